@@ -1,0 +1,250 @@
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { DEFAULT_TITLE, findRoute, loadScreen, type RouteDef } from './routes'
+
+export type Query = Record<string, string>
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+  ready: Array<() => void>
+  unload: Array<() => void>
+  pullDownRefresh: Array<() => void>
+  reachBottom: Array<() => void>
+  pageScroll: Array<(e: { scrollTop: number }) => void>
+  tabItemTap: Array<() => void>
+  /** A hook that returns true consumes the back action. */
+  backPress: Array<() => boolean | void>
+}
+
+export type PageEvent = Exclude<keyof PageHooks, 'load' | 'backPress' | 'pageScroll'>
+
+export interface PageEntry {
+  id: number
+  path: string
+  query: Query
+  /** The query as it was written, for the address bar. */
+  search: string
+  def: RouteDef
+  component: Component
+  title: Ref<string>
+  refreshing: Ref<boolean>
+  hooks: PageHooks
+  /** Set once the page has been mounted and loaded. */
+  loaded: boolean
+}
+
+let nextId = 1
+
+/** Reads "a=1&b=中文"; values are taken as written, and decoded only where they were encoded. */
+export function parseQuery(search: string): Query {
+  const query: Query = {}
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const at = part.indexOf('=')
+    const key = at < 0 ? part : part.slice(0, at)
+    const raw = at < 0 ? '' : part.slice(at + 1)
+    let value = raw
+    try {
+      value = decodeURIComponent(raw)
+    } catch {
+      // Not percent-encoded text such as "100%": keep it as written.
+    }
+    query[key] = value
+  }
+  return query
+}
+
+function emptyHooks(): PageHooks {
+  return { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], tabItemTap: [], backPress: [] }
+}
+
+async function createEntry(url: string): Promise<PageEntry | null> {
+  const [rawPath, ...rest] = url.replace(/^\/+/, '').split('?')
+  const def = findRoute(rawPath)
+  if (!def) return null
+  const search = rest.join('?')
+  const component = await loadScreen(def.path)
+  return {
+    id: nextId++,
+    path: def.path,
+    query: parseQuery(search),
+    search,
+    def,
+    component: markRaw(component),
+    title: ref(def.title === undefined ? DEFAULT_TITLE : def.title),
+    refreshing: ref(false),
+    hooks: emptyHooks(),
+    loaded: false,
+  }
+}
+
+function fire(entry: PageEntry | undefined, event: PageEvent) {
+  if (!entry?.loaded) return
+  for (const cb of entry.hooks[event]) cb()
+}
+
+/** The pages on the stack, bottom first, and the tab roots kept alive while another tab is shown. */
+export const stack = shallowReactive<PageEntry[]>([])
+export const aliveTabs = shallowReactive<PageEntry[]>([])
+
+// Stack operations wait for a screen's chunk to load; chaining them keeps their order.
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = queue.then(op, op)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+function showAddress() {
+  const top = stack[stack.length - 1]
+  if (top) platform().history.show(`#/${top.path}${top.search ? `?${top.search}` : ''}`)
+}
+
+function drop(entries: PageEntry[]) {
+  for (const e of entries) {
+    if (e.def.tab && aliveTabs.includes(e)) continue
+    for (const cb of e.hooks.unload) cb()
+  }
+}
+
+/** Called by the host once a page is mounted: load, show, ready. */
+export function pageMounted(entry: PageEntry) {
+  if (entry.loaded) return
+  entry.loaded = true
+  for (const cb of entry.hooks.load) cb({ ...entry.query })
+  if (top() === entry) fire(entry, 'show')
+  for (const cb of entry.hooks.ready) cb()
+}
+
+export function top(): PageEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+async function tabEntry(path: string): Promise<PageEntry | null> {
+  const alive = aliveTabs.find((e) => e.path === path)
+  if (alive) return alive
+  const entry = await createEntry(path)
+  if (entry) aliveTabs.push(entry)
+  return entry
+}
+
+async function doSwitchTab(path: string, tapped: boolean) {
+  const def = findRoute(path)
+  if (!def?.tab) return
+  const previous = top()
+  const entry = await tabEntry(def.path)
+  if (!entry) return
+  if (previous !== entry) {
+    fire(previous, 'hide')
+    drop(stack.splice(0, stack.length, entry).filter((e) => e !== entry))
+    fire(entry, 'show')
+  }
+  showAddress()
+  if (tapped) fire(entry, 'tabItemTap')
+}
+
+export const navigation = {
+  /** Pushes a route; a tab root is switched to instead. Unknown routes are ignored. */
+  push(url: string) {
+    return serial(async () => {
+      if (findRoute(url)?.tab) return doSwitchTab(url, false)
+      const entry = await createEntry(url)
+      if (!entry) return
+      fire(top(), 'hide')
+      stack.push(entry)
+      showAddress()
+    })
+  },
+
+  back(delta = 1) {
+    return serial(async () => {
+      if (stack.length <= 1) return
+      const n = Math.min(delta, stack.length - 1)
+      drop(stack.splice(stack.length - n, n).reverse())
+      fire(top(), 'show')
+      showAddress()
+    })
+  },
+
+  /** Replaces the topmost page. */
+  redirect(url: string) {
+    return serial(async () => {
+      const entry = await createEntry(url)
+      if (!entry) return
+      const old = stack.pop()
+      if (old) drop([old])
+      stack.push(entry)
+      showAddress()
+    })
+  },
+
+  /** Replaces the whole stack, tab roots included. */
+  relaunch(url: string) {
+    return serial(async () => {
+      const def = findRoute(url)
+      if (!def) return
+      const old = [...stack, ...aliveTabs.filter((t) => !stack.includes(t))]
+      aliveTabs.splice(0, aliveTabs.length)
+      const entry = def.tab ? await tabEntry(def.path) : await createEntry(url)
+      if (!entry) return
+      stack.splice(0, stack.length, entry)
+      drop(old.filter((e) => e !== entry))
+      showAddress()
+    })
+  },
+
+  switchTab(path: string, opts: { tapped?: boolean } = {}) {
+    return serial(() => doSwitchTab(path, opts.tapped ?? false))
+  },
+
+  /** The route of the topmost page, without a leading "/"; "" when the stack is empty. */
+  currentRoute(): string {
+    return top()?.path ?? ''
+  },
+
+  size(): number {
+    return stack.length
+  },
+
+  setTitle(title: string) {
+    const t = top()
+    if (t) t.title.value = title
+  },
+
+  stopPullDownRefresh() {
+    const t = top()
+    if (t) t.refreshing.value = false
+  },
+
+  /** The system back action: a page may consume it; on a quit route it leaves the app. */
+  systemBack() {
+    const t = top()
+    if (!t) return
+    if (t.hooks.backPress.some((cb) => cb() === true)) return
+    if (t.def.quit || stack.length <= 1) platform().history.exit()
+    else void navigation.back()
+  },
+
+  /** Resolves once every stack operation asked for so far has been carried out. */
+  settled(): Promise<void> {
+    return serial(async () => {})
+  },
+}
+
+/** Fires a page event on the topmost page (the host calls it; tests use it to drive pages). */
+export function firePageEvent(event: PageEvent) {
+  fire(top(), event)
+}
+
+export function firePageScroll(entry: PageEntry, scrollTop: number) {
+  for (const cb of entry.hooks.pageScroll) cb({ scrollTop })
+}
+
+/** Empties the stack without events (tests start each case afresh). */
+export function resetStack() {
+  stack.splice(0, stack.length)
+  aliveTabs.splice(0, aliveTabs.length)
+  queue = Promise.resolve()
+}

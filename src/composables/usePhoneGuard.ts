@@ -1,0 +1,17 @@
+import { useStore } from '@/store'
+
+export interface ProfilePopup {
+  open(): void
+}
+
+/**
+ * Actions that lead into promoting need a bound phone: a member whose phone is the empty
+ * text gets the profile popup instead. A member not loaded yet goes on.
+ */
+export function usePhoneGuard(popup: () => ProfilePopup | null | undefined) {
+  const store = useStore()
+  return function guard(action: () => void) {
+    if (store.member.phone === '') popup()?.open()
+    else action()
+  }
+}

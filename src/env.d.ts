@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL?: string
+  readonly VITE_APP_ID?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_DOUYIN_OAUTH_PAGE?: string
+  readonly VITE_DOUYIN_CLIENT_KEY?: string
+  readonly VITE_DOUYIN_REDIRECT?: string
+}

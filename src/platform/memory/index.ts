@@ -1,0 +1,233 @@
+import type {
+  HttpOutcome,
+  HttpRequest,
+  ModalAnswer,
+  ModalOptions,
+  Platform,
+  QrOptions,
+  Rect,
+  ToastOptions,
+  UploadRequest,
+} from '../types'
+
+/** What a scripted service answers: an envelope (HTTP 200), another status, no response, or nothing yet. */
+export type MemoryReply = { status?: number; body: unknown } | 'fail' | 'hold'
+
+export interface MemoryRequest extends HttpRequest {
+  /** The operation path after "/api/v2/" (or the whole path for other addresses). */
+  op: string
+  query: Record<string, string>
+  json: unknown
+  /** Answers a request the service held. */
+  answer(reply: Exclude<MemoryReply, 'hold'>): void
+}
+
+export type MemoryService = (req: MemoryRequest) => MemoryReply
+
+function parseQuery(url: string): Record<string, string> {
+  const q = url.split('?')[1]
+  if (!q) return {}
+  return Object.fromEntries(new URLSearchParams(q).entries())
+}
+
+function opOf(url: string): string {
+  const path = url.split('?')[0].replace(/^[a-z]+:\/\/[^/]+/i, '')
+  const m = path.match(/\/api\/v2\/(.*)$/)
+  return m ? m[1] : path
+}
+
+/**
+ * The platform for tests: deterministic, and every call is recorded. Tests script the service
+ * (`service`), the dialogs (`modalAnswers`) and the album, and read `log` afterwards.
+ */
+export function createMemoryPlatform() {
+  const log = {
+    toasts: [] as ToastOptions[],
+    modals: [] as ModalOptions[],
+    loading: [] as Array<{ title: string; mask: boolean } | 'hide'>,
+    requests: [] as MemoryRequest[],
+    downloads: [] as string[],
+    uploads: [] as UploadRequest[],
+    clipboard: [] as string[],
+    savedImages: [] as string[],
+    savedVideos: [] as string[],
+    previews: [] as Array<{ urls: string[]; current: number; onLongPress?: (i: number) => void }>,
+    qr: [] as QrOptions[],
+    webViews: [] as string[],
+    external: [] as string[],
+    actionSheets: [] as string[][],
+    shown: [] as string[],
+    logLines: [] as string[],
+    exits: 0,
+    restarts: 0,
+    cacheCleared: 0,
+  }
+  const state = {
+    service: ((req) => ({ body: { code: 0, msg: '', data: null, _op: req.op } })) as MemoryService,
+    modalAnswers: [] as ModalAnswer[],
+    actionSheetAnswers: [] as number[],
+    downloadStatus: (_url: string): number | 'fail' => 200,
+    uploadReply: (_req: UploadRequest): { status: number; data: string } | 'fail' => ({ status: 200, data: '{"code":0,"data":{"id":1,"path":""}}' }),
+    albumOk: true,
+    picked: [] as string[][],
+    clipboardOk: true,
+    storageWriteOk: true,
+    loadingVisible: false,
+    version: '1.0',
+    statusBar: 24,
+    cacheBytes: 0,
+    wechatResult: null as unknown,
+    rects: new Map<Element, Rect>(),
+    keyboardListeners: new Set<(h: number) => void>(),
+    backHandler: (() => {}) as () => void,
+  }
+  const store = new Map<string, string>()
+
+  const platform: Platform = {
+    http: {
+      request(req) {
+        return new Promise<HttpOutcome>((resolve) => {
+          let done = false
+          const request: MemoryRequest = {
+            ...req,
+            op: opOf(req.url),
+            query: parseQuery(req.url),
+            json: req.body === undefined ? undefined : JSON.parse(req.body),
+            answer(reply) {
+              if (done) return
+              done = true
+              if (reply === 'fail') resolve({ error: 'fail' })
+              else resolve({ status: reply.status ?? 200, data: reply.body })
+            },
+          }
+          log.requests.push(request)
+          const reply = state.service(request)
+          if (reply !== 'hold') request.answer(reply)
+        })
+      },
+      async download({ url }) {
+        log.downloads.push(url)
+        const status = state.downloadStatus(url)
+        if (status === 'fail') throw new Error('fail')
+        return { status, path: status === 200 ? `memory://download/${url}` : '' }
+      },
+      async upload(req) {
+        log.uploads.push(req)
+        const reply = state.uploadReply(req)
+        if (reply === 'fail') throw new Error('fail')
+        return reply
+      },
+    },
+    storage: {
+      get: (key) => store.get(key) ?? null,
+      set: (key, value) => void store.set(key, value),
+      async setAsync(key, value) {
+        if (!state.storageWriteOk) return false
+        store.set(key, value)
+        return true
+      },
+      remove: (key) => void store.delete(key),
+    },
+    notices: {
+      toast: (opts) => void log.toasts.push(opts),
+      modal: async (opts) => {
+        log.modals.push(opts)
+        return state.modalAnswers.shift() ?? 'confirm'
+      },
+      showLoading: ({ title, mask = false }) => {
+        state.loadingVisible = true
+        log.loading.push({ title, mask })
+      },
+      hideLoading: () => {
+        state.loadingVisible = false
+        log.loading.push('hide')
+      },
+      actionSheet: async (items) => {
+        log.actionSheets.push(items)
+        return state.actionSheetAnswers.shift() ?? 0
+      },
+    },
+    clipboard: {
+      write: async (text) => {
+        log.clipboard.push(text)
+        return state.clipboardOk
+      },
+    },
+    album: {
+      saveImage: async (path) => {
+        log.savedImages.push(path)
+        return state.albumOk
+      },
+      saveVideo: async (path) => {
+        log.savedVideos.push(path)
+        return state.albumOk
+      },
+      preview: (opts) => void log.previews.push(opts),
+      pickImages: async ({ count }) => (state.picked.shift() ?? []).slice(0, count),
+    },
+    qr: {
+      draw: async (opts) => {
+        log.qr.push(opts)
+        return `memory://qr/${log.qr.length}`
+      },
+    },
+    opener: {
+      openWebView: (url) => void log.webViews.push(url),
+      openExternal: (url) => void log.external.push(url),
+    },
+    keyboard: {
+      onHeightChange(cb) {
+        state.keyboardListeners.add(cb)
+        return () => state.keyboardListeners.delete(cb)
+      },
+    },
+    runtime: {
+      appId: 'qivora-test',
+      os: 'Android',
+      origin: 'https://app.test',
+      getVersion: async () => state.version,
+      statusBarHeight: async () => state.statusBar,
+      cacheSize: async () => state.cacheBytes,
+      clearCache: async () => void log.cacheCleared++,
+      installPackage: async () => {
+        throw new Error('refused')
+      },
+      openInstaller: async () => {
+        throw new Error('refused')
+      },
+      restart: () => void log.restarts++,
+      log: (line) => void log.logLines.push(line),
+    },
+    wechat: { signIn: async () => state.wechatResult },
+    geometry: {
+      rect: (el) => (el && state.rects.get(el)) || { left: 0, top: 0, width: 0, height: 0 },
+      scrollLeft: () => 0,
+      rpx: (v) => v / 2,
+    },
+    history: {
+      show: (address) => void log.shown.push(address),
+      initial: () => '',
+      onBack: (cb) => {
+        state.backHandler = cb
+      },
+      exit: () => void log.exits++,
+    },
+    sanitizer: {
+      // Tests that check cleaning run the browser's sanitizer under jsdom.
+      html: async (markup) => String(markup ?? ''),
+    },
+  }
+
+  return {
+    platform,
+    log,
+    state,
+    storage: store,
+    /** Opens or closes the keyboard. */
+    keyboard: (height: number) => state.keyboardListeners.forEach((cb) => cb(height)),
+    /** The system back action. */
+    back: () => state.backHandler(),
+  }
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>

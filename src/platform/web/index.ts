@@ -1,0 +1,56 @@
+import type { Platform } from '../types'
+import { webAlbum } from './album'
+import { webHttp } from './http'
+import { webNotices } from './notices'
+import { webOpener } from './opener'
+import { webQr } from './qr'
+import { webGeometry, webHistory, webKeyboard, webRuntime } from './runtime'
+import { webSanitizer } from './sanitizer'
+
+export function createWebPlatform(opts: { appId: string; version: string }): Platform {
+  return {
+    http: webHttp,
+    storage: {
+      get: (key) => localStorage.getItem(key),
+      set: (key, value) => localStorage.setItem(key, value),
+      async setAsync(key, value) {
+        try {
+          localStorage.setItem(key, value)
+          return true
+        } catch {
+          return false
+        }
+      },
+      remove: (key) => localStorage.removeItem(key),
+    },
+    notices: webNotices,
+    clipboard: {
+      async write(text) {
+        try {
+          await navigator.clipboard.writeText(text)
+          return true
+        } catch {
+          // Older browsers and plain-http pages have no async clipboard.
+          const area = document.createElement('textarea')
+          area.value = text
+          area.setAttribute('readonly', '')
+          area.style.cssText = 'position:fixed;opacity:0'
+          document.body.appendChild(area)
+          area.select()
+          const ok = document.execCommand('copy')
+          area.remove()
+          return ok
+        }
+      },
+    },
+    album: webAlbum,
+    qr: webQr,
+    opener: webOpener,
+    keyboard: webKeyboard,
+    runtime: webRuntime(opts.appId, opts.version),
+    wechat: { signIn: async () => null },
+    geometry: webGeometry,
+    history: webHistory(),
+    sanitizer: webSanitizer,
+  }
+}

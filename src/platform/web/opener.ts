@@ -1,0 +1,38 @@
+import type { Opener } from '../types'
+
+export const isWebAddress = (url: string) => /^https?:\/\//i.test(url)
+const isDouyinLaunch = (url: string) => /^snssdk1128:\/\//i.test(url)
+
+function showOverlay(url: string) {
+  const box = document.createElement('div')
+  box.className = 'q-webview'
+  box.setAttribute('role', 'dialog')
+  const bar = document.createElement('div')
+  bar.className = 'q-webview__bar'
+  const close = document.createElement('button')
+  close.type = 'button'
+  close.className = 'q-webview__close'
+  close.textContent = '关闭'
+  close.addEventListener('click', () => box.remove())
+  const host = document.createElement('span')
+  host.className = 'q-webview__host'
+  host.textContent = new URL(url).host
+  bar.append(close, host)
+  const frame = document.createElement('iframe')
+  frame.className = 'q-webview__frame'
+  frame.src = url
+  frame.referrerPolicy = 'no-referrer'
+  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups')
+  box.append(bar, frame)
+  document.body.appendChild(box)
+}
+
+export const webOpener: Opener = {
+  openWebView(url) {
+    if (isWebAddress(url)) showOverlay(url)
+  },
+  openExternal(url) {
+    if (isWebAddress(url)) window.open(url, '_blank', 'noopener')
+    else if (isDouyinLaunch(url)) window.location.href = url
+  },
+}

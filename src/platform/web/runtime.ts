@@ -1,0 +1,121 @@
+import type { Geometry, History, Keyboard, Runtime } from '../types'
+
+function osName(): string {
+  const ua = navigator.userAgent
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS'
+  if (/Android/i.test(ua)) return 'Android'
+  return 'Web'
+}
+
+/** Reads a CSS length such as env(safe-area-inset-top) by laying out a probe. */
+function cssLength(value: string): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = `position:absolute;visibility:hidden;height:${value}`
+  document.body.appendChild(probe)
+  const px = probe.getBoundingClientRect().height
+  probe.remove()
+  return px
+}
+
+export function webRuntime(appId: string, version: string): Runtime {
+  return {
+    appId,
+    os: osName(),
+    origin: window.location.origin,
+    getVersion: async () => version,
+    statusBarHeight: async () => cssLength('env(safe-area-inset-top, 0px)'),
+    async cacheSize() {
+      let bytes = 0
+      if ('caches' in window) {
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) {
+            const res = await (await caches.open(name)).match(req)
+            bytes += res ? (await res.clone().blob()).size : 0
+          }
+        }
+      }
+      for (let i = 0; i < sessionStorage.length; i++) {
+        const k = sessionStorage.key(i) ?? ''
+        bytes += (k.length + (sessionStorage.getItem(k)?.length ?? 0)) * 2
+      }
+      return bytes
+    },
+    async clearCache() {
+      // The sign-in and the hand-off records live in localStorage and are not cache.
+      if ('caches' in window) for (const name of await caches.keys()) await caches.delete(name)
+      sessionStorage.clear()
+    },
+    installPackage: async () => {
+      throw new Error('浏览器中无法安装更新包')
+    },
+    openInstaller: async () => {
+      throw new Error('浏览器中无法安装')
+    },
+    restart: () => window.location.reload(),
+    log: (line) => {
+      if (import.meta.env.DEV) console.debug(line)
+    },
+  }
+}
+
+export const webKeyboard: Keyboard = {
+  onHeightChange(cb) {
+    const vv = window.visualViewport
+    if (!vv) return () => {}
+    let last = 0
+    const check = () => {
+      // Toolbars moving change the viewport a little; a keyboard takes far more.
+      const h = Math.max(0, Math.round(window.innerHeight - vv.height))
+      const height = h > 120 ? h : 0
+      if (height !== last) {
+        last = height
+        cb(height)
+      }
+    }
+    vv.addEventListener('resize', check)
+    return () => vv.removeEventListener('resize', check)
+  },
+}
+
+export const webGeometry: Geometry = {
+  rect(el) {
+    if (!el) return { left: 0, top: 0, width: 0, height: 0 }
+    const r = el.getBoundingClientRect()
+    return { left: r.left, top: r.top, width: r.width, height: r.height }
+  },
+  scrollLeft: (el) => (el as HTMLElement | null)?.scrollLeft ?? 0,
+  rpx(value) {
+    const width = document.getElementById('app')?.clientWidth || window.innerWidth
+    return (value * width) / 750
+  },
+}
+
+// The app keeps one history entry above a base entry: the browser's back button pops to the
+// base, which is read as the system back action, and the entry is pushed again.
+export function webHistory(): History {
+  const initial = window.location.hash
+  let handler: () => void = () => {}
+  let leaving = false
+  let address = '#/'
+  window.history.replaceState({ qivora: 'base' }, '', address)
+  window.history.pushState({ qivora: 'top' }, '', address)
+  window.addEventListener('popstate', () => {
+    if (leaving) return
+    window.history.pushState({ qivora: 'top' }, '', address)
+    handler()
+  })
+  return {
+    show(next) {
+      address = next
+      window.history.replaceState({ qivora: 'top' }, '', next)
+    },
+    initial: () => initial,
+    onBack(cb) {
+      handler = cb
+    },
+    exit() {
+      leaving = true
+      window.history.go(-2)
+    },
+  }
+}

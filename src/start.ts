@@ -1,0 +1,28 @@
+import { createPinia } from 'pinia'
+import { createApp, type App as VueApp } from 'vue'
+import App from './App.vue'
+import { LOGIN } from './app/routes'
+import { shell } from './app/shell'
+import { navigation } from './app/stack'
+import { update } from './common/common'
+import { platform, setPlatform, type Platform } from './platform'
+
+/** Start-up: the platform, the app with its store, the entry route; then the launch steps. */
+export function startApp(p: Platform, mountOn?: string | Element): VueApp {
+  setPlatform(p)
+  const app = createApp(App)
+  app.use(createPinia())
+  p.history.onBack(() => navigation.systemBack())
+  if (mountOn) app.mount(mountOn)
+  void navigation.relaunch(`/${LOGIN}`)
+  launch()
+  return app
+}
+
+function launch() {
+  void update(false)
+  void platform()
+    .runtime.statusBarHeight()
+    .then((h) => (shell.systemStatusBar = h))
+    .catch(() => {})
+}

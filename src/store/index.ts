@@ -1,0 +1,53 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { LOGIN } from '@/app/routes'
+import { navigation } from '@/app/stack'
+import { api } from '@/common/api'
+import type { MemberRecord, ProfitSummary } from '@/common/records'
+import { record } from '@/common/value'
+import { platform } from '@/platform'
+
+/** The signed-in member and the profit summary, as the last `member/get` gave them. */
+export const useStore = defineStore('index', () => {
+  const user = ref<MemberRecord | null>(null)
+  const profit = ref<ProfitSummary | null>(null)
+  /** The member, or an empty record while none is loaded: every field then reads as absent. */
+  const member = computed<MemberRecord>(() => user.value ?? {})
+
+  function setUser(row: MemberRecord | null | undefined) {
+    const value = row && typeof row === 'object' ? row : null
+    platform().storage.set('user', JSON.stringify(value))
+    user.value = value
+  }
+
+  function setProfit(summary: ProfitSummary | null | undefined) {
+    const value = summary && typeof summary === 'object' ? summary : null
+    platform().storage.set('profit', JSON.stringify(value))
+    profit.value = value
+  }
+
+  /** Refreshes the member; nobody waits for it. */
+  function getUser() {
+    void api.member.get({}).then((res) => {
+      navigation.stopPullDownRefresh()
+      if (!res) return
+      if (res.code === 401) {
+        if (navigation.size() > 0) {
+          setUser(null)
+          if (navigation.currentRoute() !== LOGIN) void navigation.relaunch(`/${LOGIN}`)
+        } else {
+          // Still starting: the login screen is about to open and will try the token itself.
+          setTimeout(() => void navigation.relaunch(`/${LOGIN}`), 500)
+        }
+        return
+      }
+      if (res.code === 0) {
+        const data = record<{ row: MemberRecord; profit: ProfitSummary }>(res.data)
+        setUser(record<MemberRecord>(data.row))
+        setProfit(record<ProfitSummary>(data.profit))
+      }
+    })
+  }
+
+  return { user, profit, member, setUser, setProfit, getUser }
+})
