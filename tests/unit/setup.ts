@@ -1,0 +1,4 @@
+import { afterEach } from 'vitest'
+import { disposeTestApps } from './harness'
+
+afterEach(() => disposeTestApps())
