@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+export const DEMO_PHONE = '13800138000'
+export const SMS_CODE = '246810'
+const SHOTS = join(import.meta.dirname, '..', '..', 'artifacts', 'screens')
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
+}
+
+let browser: Browser | null = null
+
+async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser() {
+  await browser?.close()
+  browser = null
+}
+
+export interface OpenedApp {
+  page: Page
+  context: BrowserContext
+  url: string
+  /** Saves a screenshot under artifacts/screens/<name>.png. */
+  shot(name: string): Promise<void>
+  /** Signs in with the demo phone and the fixed SMS code, and waits for the home tab. */
+  signIn(): Promise<void>
+  /** The route of the top screen, from the address bar. */
+  route(): string
+  close(): Promise<void>
+}
+
+/** Opens the built app, served by the reference service, in a phone-sized headless Chromium. */
+export async function openApp(opts: { context?: BrowserContext } = {}): Promise<OpenedApp> {
+  const url = inject('appUrl')
+  const b = await launch()
+  const context =
+    opts.context ?? (await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, acceptDownloads: true, locale: 'zh-CN' }))
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.locator('.login, .q-page').first().waitFor()
+  mkdirSync(SHOTS, { recursive: true })
+  const app: OpenedApp = {
+    page,
+    context,
+    url,
+    async shot(name) {
+      await page.waitForTimeout(350)
+      await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' })
+    },
+    async signIn() {
+      await page.locator('.login').waitFor()
+      await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+      await page.locator('.login__send').click()
+      await page.getByText('60s').or(page.getByText('59s')).first().waitFor()
+      await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+      await page.locator('.login__submit').click()
+      await page.locator('.q-tabbar').waitFor()
+    },
+    route: () => decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0]),
+    async close() {
+      if (!opts.context) await context.close()
+      else await page.close()
+    },
+  }
+  return app
+}
