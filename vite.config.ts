@@ -44,5 +44,5 @@ export default defineConfig({
       '^/+files/': { target: service, changeOrigin: true },
     },
   },
-  build: { target: 'es2020', outDir: 'dist', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', outDir: 'dist', manifest: true, chunkSizeWarningLimit: 600 },
 })

@@ -1,5 +1,3 @@
-import type { Component } from 'vue'
-
 export interface RouteDef {
   path: string
   /** Title bar text; undefined means the default "Qivora", "" a title set at run time. */
@@ -82,14 +80,4 @@ const byPath = new Map(routes.map((r) => [r.path, r]))
 /** The route of a path written with or without its leading "/"; undefined when it is not in the table. */
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\/+/, '').split('?')[0])
-}
-
-// One lazily loaded chunk per screen: the file mirrors the route path. A route whose screen
-// is not built yet opens with its title bar and an empty page.
-const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/components/**'])
-
-export async function loadScreen(path: string): Promise<Component> {
-  const load = screens[`../${path}.vue`]
-  if (load) return (await load()).default
-  return (await import('./EmptyPage.vue')).default
 }

@@ -1,6 +1,7 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { DEFAULT_TITLE, findRoute, loadScreen, type RouteDef } from './routes'
+import { DEFAULT_TITLE, findRoute, type RouteDef } from './routes'
+import { loadScreen } from './screens'
 
 export type Query = Record<string, string>
 

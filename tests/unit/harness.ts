@@ -90,7 +90,7 @@ export async function startTestApp(opts: { token?: string; script?: Script } = {
     /** Taps the first element of the top page matching the selector, or holding exactly the text. */
     async tap(target: string) {
       const root = page()
-      let node: Element | null = null
+      let node: Element | null
       try {
         node = root.querySelector(target)
       } catch {
