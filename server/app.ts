@@ -1,0 +1,113 @@
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { type Ctx, makeOps } from './context'
+import { openDb } from './db'
+import { collapseSlashes, sendEnvelope } from './http'
+import { accountRoutes } from './routes/account'
+import { catalogueRoutes } from './routes/catalogue'
+import { contentRoutes } from './routes/content'
+import { fileRoutes } from './routes/files'
+import { memberRoutes } from './routes/member'
+import { v1Routes } from './routes/v1'
+import { isEmpty, seed } from './seed'
+
+export interface ServerOptions {
+  dbFile?: string
+  smsCode?: string
+  staticDir?: string
+  publicOrigin?: string
+  logger?: boolean
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const MEDIA_DIR = join(here, 'media')
+
+export async function createServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const dbFile = opts.dbFile ?? ':memory:'
+  const onDisk = dbFile !== ':memory:' && dbFile !== ''
+  if (onDisk) mkdirSync(dirname(resolve(dbFile)), { recursive: true })
+  const db = openDb(dbFile)
+  if (isEmpty(db)) seed(db)
+
+  const uploadDir = onDisk ? join(dirname(resolve(dbFile)), 'uploads') : mkdtempSync(join(tmpdir(), 'qivora-uploads-'))
+  mkdirSync(uploadDir, { recursive: true })
+
+  const app = Fastify({
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    bodyLimit: 64 * 1024,
+    // Request lines are logged by path only: query strings carry codes and phone numbers.
+    logger: opts.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  })
+
+  const ctx: Ctx = {
+    db,
+    smsCode: opts.smsCode,
+    publicOrigin: opts.publicOrigin,
+    uploadDir,
+    notify: (line) => console.log(line),
+  }
+
+  app.addHook('onClose', async () => db.close())
+
+  // The service is called from other origins too (an app built against it, pictures drawn on canvases);
+  // the token travels in a header, never in a cookie, so a wildcard origin gives nothing away.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/files/')) {
+      reply.header('access-control-allow-origin', '*')
+    }
+  })
+  app.options('/api/*', async (_req, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'token, content-type')
+      .header('access-control-max-age', '600')
+      .send(),
+  )
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendEnvelope(reply, { code: 413, msg: '上传内容过大', data: null })
+    if (status === 415) return sendEnvelope(reply, { code: 415, msg: '不支持的请求格式', data: null })
+    if (status >= 400 && status < 500) {
+      const msg = err.code?.startsWith('FST_ERR_CTP') ? '请求体不是有效的 JSON' : '请求格式错误'
+      return sendEnvelope(reply, { code: 400, msg, data: null })
+    }
+    req.log.error({ err: { message: err.message, code: err.code } }, 'handler failed')
+    return sendEnvelope(reply, { code: 500, msg: '服务器繁忙，请稍后重试', data: null }, 500)
+  })
+
+  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 5, parts: 6 } })
+
+  const ops = makeOps(app, ctx)
+  accountRoutes(ops, ctx)
+  catalogueRoutes(ops, ctx)
+  memberRoutes(ops, ctx)
+  contentRoutes(ops, ctx)
+  v1Routes(app, ctx)
+  await fileRoutes(app, ctx, MEDIA_DIR)
+
+  const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? resolve(opts.staticDir) : undefined
+  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return sendEnvelope(reply, { code: 404, msg: '接口不存在', data: null }, 404)
+    if (staticDir && req.method === 'GET' && !req.url.startsWith('/files/')) return reply.sendFile('index.html')
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  return app
+}

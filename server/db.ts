@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3'
+
+export type DB = Database.Database
+
+// Money is kept in cents so that sums and limits never drift.
+const schema = `
+CREATE TABLE IF NOT EXISTS members (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL DEFAULT '',
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  wechat TEXT NOT NULL DEFAULT '',
+  grade TEXT NOT NULL DEFAULT 'v0',
+  money INTEGER NOT NULL DEFAULT 0,
+  leader_id INTEGER REFERENCES members(id),
+  inviter_id INTEGER REFERENCES members(id),
+  bound INTEGER NOT NULL DEFAULT 0,
+  exclusive_wechat TEXT NOT NULL DEFAULT '',
+  id_name TEXT NOT NULL DEFAULT '',
+  id_card TEXT NOT NULL DEFAULT '',
+  alipay TEXT NOT NULL DEFAULT '',
+  pay_type INTEGER NOT NULL DEFAULT 1,
+  earn_seed INTEGER NOT NULL DEFAULT 0,
+  total_profit INTEGER NOT NULL DEFAULT 0,
+  yesterday_profit INTEGER NOT NULL DEFAULT 0,
+  team_extra INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS members_phone ON members(phone) WHERE phone <> '';
+CREATE INDEX IF NOT EXISTS members_inviter ON members(inviter_id, bound);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL,
+  PRIMARY KEY (phone, purpose)
+);
+
+CREATE TABLE IF NOT EXISTS applet_types (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS applets (
+  id INTEGER PRIMARY KEY,
+  type_id INTEGER NOT NULL REFERENCES applet_types(id),
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  desc TEXT NOT NULL,
+  platforms TEXT NOT NULL,
+  commission_order INTEGER NOT NULL,
+  commission_user INTEGER NOT NULL,
+  commission_one INTEGER NOT NULL,
+  commission_two INTEGER NOT NULL,
+  max_profit INTEGER NOT NULL,
+  share_count INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  future_time TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sub_types (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sub_products (
+  id INTEGER PRIMARY KEY,
+  applet_id INTEGER NOT NULL REFERENCES applets(id),
+  type_id INTEGER NOT NULL REFERENCES sub_types(id),
+  name TEXT NOT NULL,
+  img TEXT NOT NULL,
+  desc TEXT NOT NULL,
+  view_count INTEGER NOT NULL,
+  hot INTEGER NOT NULL,
+  pictures TEXT NOT NULL,
+  videos TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sub_products_applet ON sub_products(applet_id);
+
+CREATE TABLE IF NOT EXISTS banners (id INTEGER PRIMARY KEY, cover TEXT NOT NULL, url TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY, title TEXT NOT NULL, desc TEXT NOT NULL, time TEXT NOT NULL,
+  type INTEGER NOT NULL, link TEXT NOT NULL, content TEXT NOT NULL, is_home INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documents (type INTEGER PRIMARY KEY, content TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS school_types (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS courses (
+  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES school_types(id),
+  title TEXT NOT NULL, img TEXT NOT NULL, desc TEXT NOT NULL, view_count INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS lessons (
+  id INTEGER PRIMARY KEY, course_id INTEGER NOT NULL REFERENCES courses(id),
+  title TEXT NOT NULL, total_time TEXT NOT NULL, img TEXT NOT NULL, video TEXT NOT NULL, sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS materials (
+  id INTEGER PRIMARY KEY, type INTEGER NOT NULL, time TEXT NOT NULL, content TEXT NOT NULL,
+  imgs TEXT NOT NULL, video TEXT NOT NULL, applet_id INTEGER NOT NULL, sub_id INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS software (id INTEGER PRIMARY KEY, name TEXT NOT NULL, desc TEXT NOT NULL, img TEXT NOT NULL, url TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS posters (id INTEGER PRIMARY KEY, title TEXT NOT NULL, image TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS group_levels (
+  id INTEGER PRIMARY KEY, icon TEXT NOT NULL, title TEXT NOT NULL, sub_title TEXT NOT NULL,
+  join_desc TEXT NOT NULL, join_objective TEXT NOT NULL, kefu TEXT NOT NULL, min_money INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS douyin_accounts (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  nickname TEXT NOT NULL, avatar TEXT NOT NULL, fans_count INTEGER NOT NULL,
+  end_at TEXT NOT NULL, created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS douyin_member ON douyin_accounts(member_id);
+CREATE TABLE IF NOT EXISTS bindings (
+  key TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  douyin_id INTEGER NOT NULL, applet_id INTEGER NOT NULL, sub_id INTEGER NOT NULL, platform INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cashouts (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  money INTEGER NOT NULL, pay_type INTEGER NOT NULL, status INTEGER NOT NULL, desc TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cashouts_member ON cashouts(member_id, created_at);
+CREATE TABLE IF NOT EXISTS uploads (
+  id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL REFERENCES members(id),
+  file TEXT NOT NULL, mime TEXT NOT NULL, size INTEGER NOT NULL, created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL REFERENCES members(id),
+  content TEXT NOT NULL, imgs TEXT NOT NULL, created_at TEXT NOT NULL
+);
+`
+
+export function openDb(file: string): DB {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 2000')
+  db.exec(schema)
+  return db
+}
+
+/** Local time as "YYYY-MM-DD HH:MM:SS", the form the app's date helpers read. */
+export function stamp(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}

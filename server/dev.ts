@@ -1,0 +1,21 @@
+import { join } from 'node:path'
+import { createServer as createService } from './app'
+import { ROOT, settings, signInHelp } from './config'
+
+// The service on 8787 (or PORT), the vite dev server in front of it, proxying /api and /files.
+const s = settings()
+const service = await createService({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, logger: false })
+await service.listen({ port: s.port, host: s.host })
+console.log(`服务接口：http://${s.host}:${s.port}/api/v2/…`)
+
+const { createServer } = await import('vite')
+const vite = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts') })
+await vite.listen()
+const url = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'
+console.log(signInHelp(url, s.smsCode))
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void Promise.all([vite.close(), service.close()]).then(() => process.exit(0))
+  })
+}

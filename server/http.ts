@@ -1,0 +1,94 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+export interface Envelope {
+  code: number
+  msg: string
+  data: unknown
+}
+
+export const ok = (data: unknown = null, msg = 'ok'): Envelope => ({ code: 0, msg, data })
+
+/** A refusal the member should read; thrown anywhere in a handler, answered as an envelope. */
+export class Refusal extends Error {
+  constructor(
+    public code: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export const refuse = (msg: string, code = 1): never => {
+  throw new Refusal(code, msg)
+}
+export const bad = (msg: string): never => refuse(msg, 400)
+
+export type Params = Record<string, string>
+
+/** GET parameters from the query string, POST parameters from the JSON body; texts only. */
+export function params(req: FastifyRequest): Params {
+  const src = req.method === 'POST' ? req.body : req.query
+  if (src === undefined || src === null) return {}
+  if (typeof src !== 'object' || Array.isArray(src)) bad('请求参数格式错误')
+  const out: Params = {}
+  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+    if (typeof v === 'string') out[k] = v
+    else if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v)
+    else if (typeof v === 'boolean') out[k] = v ? '1' : '0'
+    else if (v === null) out[k] = ''
+    else bad(`参数 ${k} 格式错误`)
+    if (out[k].length > 2000) bad(`参数 ${k} 过长`)
+  }
+  return out
+}
+
+export function int(p: Params, name: string, opts: { def?: number; min?: number; max?: number } = {}): number {
+  const raw = (p[name] ?? '').trim()
+  if (raw === '') {
+    if (opts.def !== undefined) return opts.def
+    return bad(`缺少参数 ${name}`)
+  }
+  if (!/^-?\d{1,12}$/.test(raw)) return bad(`参数 ${name} 应为整数`)
+  const n = Number(raw)
+  if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) bad(`参数 ${name} 超出范围`)
+  return n
+}
+
+export function text(p: Params, name: string, opts: { max?: number; required?: boolean } = {}): string {
+  const v = p[name] ?? ''
+  if (opts.required && v.trim() === '') bad(`缺少参数 ${name}`)
+  if (v.length > (opts.max ?? 200)) bad(`参数 ${name} 过长`)
+  return v
+}
+
+export function oneOf<T extends string>(p: Params, name: string, values: readonly T[], def?: T): T {
+  const v = p[name] ?? ''
+  if (v === '' && def !== undefined) return def
+  if (!(values as readonly string[]).includes(v)) bad(`参数 ${name} 取值无效`)
+  return v as T
+}
+
+const hostRe = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/** The origin that absolute picture and video URLs are built on. */
+export function originOf(req: FastifyRequest, publicOrigin?: string): string {
+  if (publicOrigin) return publicOrigin.replace(/\/+$/, '')
+  const host = req.headers.host
+  return host && hostRe.test(host) ? `http://${host}` : 'http://127.0.0.1:8787'
+}
+
+export function sendEnvelope(reply: FastifyReply, env: Envelope, status = 200) {
+  return reply.code(status).header('cache-control', 'no-store').send(env)
+}
+
+/** Collapse doubled slashes in the path (the client's URLs carry "//api/..."), leave the query alone. */
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const rest = q < 0 ? '' : url.slice(q)
+  return path.replace(/\/{2,}/g, '/') + rest
+}
+
+export const cents = (yuan: number) => Math.round(yuan * 100)
+export const yuan = (c: number) => Math.round(c) / 100
+export const yuanText = (c: number) => (Math.round(c) / 100).toFixed(2)

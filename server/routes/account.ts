@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto'
+import type { Ctx, Ops } from '../context'
+import { hashToken } from '../context'
+import { stamp } from '../db'
+import { ok, refuse, text } from '../http'
+import { art } from '../seed'
+import { issueCode, phoneRe, useCode } from '../sms'
+import { memberRow, profitSummary } from '../views'
+
+const nameRe = /^[\u4E00-\u9FA5\uF900-\uFA2D\u00B7s]{2,20}$/
+const idCardRe = /^[1-9]\d{5}(18|19|20|3\d)\d{2}(0[1-9]|1[0-2])(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/
+const wechatRe = /^[A-Za-z0-9_-]{1,40}$/
+
+export function accountRoutes(ops: Ops, ctx: Ctx) {
+  const { db } = ctx
+
+  const phoneParam = (p: Record<string, string>) => {
+    const phone = (p.phone ?? '').trim()
+    if (phone === '') refuse('请输入手机号')
+    if (!phoneRe.test(phone)) refuse('手机号格式不正确')
+    return phone
+  }
+
+  ops.open('POST', 'sms/login', ({ p }) => {
+    issueCode(ctx, phoneParam(p), 'login')
+    return ok(null, '验证码已发送')
+  })
+
+  ops.open('POST', 'login/phone', ({ p }) => {
+    const phone = phoneParam(p)
+    useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }))
+    let member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
+    if (!member) {
+      // First sign-in: a member with an empty profile.
+      const r = db
+        .prepare('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?)')
+        .run(phone, `用户${phone.slice(-4)}`, '', stamp())
+      const id = Number(r.lastInsertRowid)
+      db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(art('avatar', id), id)
+      member = { id }
+    }
+    const token = randomBytes(32).toString('base64url')
+    db.prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), member.id, stamp())
+    return ok(token, '登录成功')
+  })
+
+  ops.open('POST', 'login/wechat', () => refuse('暂不支持微信登录，请使用手机号验证码登录'))
+
+  ops.member('GET', 'member/get', (call, me) =>
+    ok({ row: memberRow(ctx, call, me), profit: profitSummary(me), pay_type: me.pay_type }),
+  )
+
+  ops.member('POST', 'sms/bind', ({ p }, me) => {
+    const phone = phoneParam(p)
+    if (phone === me.phone) refuse('该手机号已绑定当前账号')
+    const other = db.prepare('SELECT id FROM members WHERE phone = ? AND id <> ?').get(phone, me.id)
+    if (other) refuse('该手机号已被其他账号绑定')
+    issueCode(ctx, phone, 'bind')
+    return ok(null, '验证码已发送')
+  })
+
+  ops.member('POST', 'sms/send', ({ p }, me) => {
+    // Codes for the payee details only ever go to the member's own bound phone.
+    if (me.phone === '') refuse('请先绑定手机号')
+    const phone = (p.phone ?? '').trim()
+    if (phone !== '' && phone !== me.phone) refuse('只能向已绑定的手机号发送验证码')
+    issueCode(ctx, me.phone, 'payee')
+    return ok(null, '验证码已发送')
+  })
+
+  function changePhone(me: { id: number; phone: string }, phone: string, code: string) {
+    if (!phoneRe.test(phone)) refuse('手机号格式不正确')
+    if (db.prepare('SELECT id FROM members WHERE phone = ? AND id <> ?').get(phone, me.id)) refuse('该手机号已被其他账号绑定')
+    if (code.trim() === '') refuse('更换手机号需要填写验证码')
+    useCode(ctx, phone, 'bind', code)
+  }
+
+  ops.member('GET', 'member/update', ({ p }, me) => {
+    const wechat = text(p, 'wechat', { max: 40 }).trim()
+    const phone = text(p, 'phone', { max: 20 }).trim()
+    const code = text(p, 'code', { max: 10 })
+    if (wechat !== '' && !wechatRe.test(wechat)) refuse('微信号只能包含字母、数字、下划线和减号')
+    if (phone === '' && me.phone !== '') refuse('请输入手机号')
+    if (phone !== me.phone && phone !== '') changePhone(me, phone, code)
+    db.prepare('UPDATE members SET wechat = ?, phone = ? WHERE id = ?').run(wechat, phone || me.phone, me.id)
+    return ok(null, '保存成功')
+  })
+
+  ops.member('GET', 'member/bindPhone', ({ p }, me) => {
+    const phone = phoneParam(p)
+    if (phone === me.phone) return ok(null, '该手机号已绑定')
+    changePhone(me, phone, text(p, 'code', { max: 10 }))
+    db.prepare('UPDATE members SET phone = ? WHERE id = ?').run(phone, me.id)
+    return ok(null, '绑定成功')
+  })
+
+  ops.member('GET', 'member/bindWechat', ({ p }, me) => {
+    const wechat = text(p, 'wechat', { max: 40 }).trim()
+    if (!wechatRe.test(wechat)) refuse('请输入正确的微信号')
+    db.prepare('UPDATE members SET wechat = ? WHERE id = ?').run(wechat, me.id)
+    return ok(null, '绑定成功')
+  })
+
+  ops.member('GET', 'member/bind_bank', ({ p }, me) => {
+    const idName = text(p, 'id_name', { max: 20 }).trim()
+    const idCard = text(p, 'id_card', { max: 18 }).trim()
+    const alipay = text(p, 'alipay', { max: 40 }).trim()
+    if (!nameRe.test(idName)) refuse('姓名输入错误!')
+    if (!idCardRe.test(idCard)) refuse('身份证输入错误!')
+    if (me.pay_type === 1 && alipay === '') refuse('支付宝帐号不能为空!')
+    if (me.pay_type !== 1 && me.wechat === '') refuse('请先在会员资料中填写微信号')
+    if (me.phone === '') refuse('请先绑定手机号')
+    useCode(ctx, me.phone, 'payee', text(p, 'code', { max: 10 }))
+    db.prepare('UPDATE members SET id_name = ?, id_card = ?, alipay = ? WHERE id = ?').run(idName, idCard, me.pay_type === 1 ? alipay : me.alipay, me.id)
+    return ok(null, '保存成功')
+  })
+}

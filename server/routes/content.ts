@@ -1,0 +1,221 @@
+import type { Call, Ctx, Ops } from '../context'
+import { stamp } from '../db'
+import { int, ok, oneOf, refuse, text, yuan, yuanText } from '../http'
+import { figure } from '../views'
+
+export const PAGE = { materials: 5, teamRank: 10, fans: 10 }
+
+interface NoticeRow {
+  id: number
+  title: string
+  desc: string
+  time: string
+  type: number
+  link: string
+  content: string
+  is_home: number
+}
+
+export function contentRoutes(ops: Ops, ctx: Ctx) {
+  const { db } = ctx
+
+  // Links of type 1 are web pages of this service; route links (type 2) stay as they are.
+  const notice = (call: Call, n: NoticeRow, withContent: boolean) => ({
+    id: n.id,
+    title: n.title,
+    desc: n.desc,
+    time: n.time,
+    type: n.type,
+    link: n.type === 1 ? call.url(n.link) : n.link,
+    is_home: n.is_home,
+    ...(withContent ? { content: n.content } : {}),
+  })
+
+  ops.member('GET', 'index/banner', (call) =>
+    ok((db.prepare('SELECT id, cover, url FROM banners ORDER BY id').all() as { id: number; cover: string; url: string }[]).map((b) => ({ id: b.id, cover: call.url(b.cover), url: call.url(b.url) }))),
+  )
+
+  ops.member('GET', 'notice/lists', (call) => ok((db.prepare('SELECT * FROM notices ORDER BY time DESC, id').all() as NoticeRow[]).map((n) => notice(call, n, false))))
+
+  ops.member('GET', 'notice/get', (call) => {
+    const n = db.prepare('SELECT * FROM notices WHERE id = ?').get(int(call.p, 'id', { min: 1 })) as NoticeRow | undefined
+    if (!n) return refuse('通知不存在或已删除', 404)
+    return ok(notice(call, n, true))
+  })
+
+  // Readable before sign-in: the login screen links to the agreements.
+  ops.open('POST', 'index/xieyi', ({ p }) => {
+    const type = oneOf(p, 'type', ['1', '2', '3', '4'] as const)
+    const d = db.prepare('SELECT content FROM documents WHERE type = ?').get(Number(type)) as { content: string }
+    return ok(d.content)
+  })
+
+  ops.open('GET', 'index/update', ({ p }) => {
+    text(p, 'v', { max: 20 })
+    text(p, 'appid', { max: 64 })
+    text(p, 'os', { max: 20 })
+    return refuse('您已是最新版本', 1)
+  })
+
+  // ---- Group chats
+  const levels = () =>
+    db.prepare('SELECT * FROM group_levels ORDER BY min_money').all() as {
+      id: number
+      icon: string
+      title: string
+      sub_title: string
+      join_desc: string
+      join_objective: string
+      kefu: string
+      min_money: number
+    }[]
+
+  ops.member('GET', 'group/index', (call, me) => {
+    const all = levels()
+    let i = 0
+    while (i + 1 < all.length && me.total_profit >= all[i + 1].min_money) i++
+    const cur = all[i]
+    const nxt = all[i + 1]
+    const progress = nxt ? Math.min(100, Math.floor(((me.total_profit - cur.min_money) / (nxt.min_money - cur.min_money)) * 100)) : 100
+    return ok({
+      row: { avatar: call.url(me.avatar), nickname: me.nickname },
+      current: { title: cur.title, kefu: cur.kefu, money: yuanText(me.total_profit) },
+      next: { next_title: nxt?.title ?? '', current: progress },
+    })
+  })
+
+  ops.member('GET', 'group/getList', (call) =>
+    ok(levels().map((l) => ({ id: l.id, icon: call.url(l.icon), title: l.title, sub_title: l.sub_title, join_desc: l.join_desc, join_objective: l.join_objective }))),
+  )
+
+  // ---- Business school
+  type Course = { id: number; type_id: number; title: string; img: string; desc: string; view_count: number }
+  const course = (call: Call, c: Course) => ({ id: c.id, img: call.url(c.img), title: c.title, desc: c.desc, view_count: c.view_count })
+
+  ops.member('GET', 'school/type', () => ok(db.prepare('SELECT id, name FROM school_types ORDER BY sort').all()))
+
+  ops.member('GET', 'school/index', (call) => {
+    const types = db.prepare('SELECT id, name FROM school_types ORDER BY sort').all() as { id: number; name: string }[]
+    const byType = db.prepare('SELECT * FROM courses WHERE type_id = ? ORDER BY id')
+    return ok(types.map((t) => ({ ...t, list: (byType.all(t.id) as Course[]).map((c) => course(call, c)) })))
+  })
+
+  ops.member('GET', 'school/getList', (call) => {
+    const typeid = int(call.p, 'typeid', { min: 0 })
+    return ok((db.prepare('SELECT * FROM courses WHERE type_id = ? ORDER BY id').all(typeid) as Course[]).map((c) => course(call, c)))
+  })
+
+  ops.member('GET', 'school/video', (call) => {
+    const c = db.prepare('SELECT * FROM courses WHERE id = ?').get(int(call.p, 'sid', { min: 1 })) as Course | undefined
+    if (!c) return refuse('课程不存在', 404)
+    const lessons = db.prepare('SELECT id, title, total_time, img FROM lessons WHERE course_id = ? ORDER BY sort').all(c.id) as { id: number; title: string; total_time: string; img: string }[]
+    return ok({ school: course(call, c), list: lessons.map((l) => ({ ...l, img: call.url(l.img) })) })
+  })
+
+  ops.member('GET', 'school/play', (call) => {
+    const l = db.prepare('SELECT video FROM lessons WHERE id = ?').get(int(call.p, 'id', { min: 1 })) as { video: string } | undefined
+    if (!l) return refuse('课时不存在', 404)
+    return ok(call.url(l.video))
+  })
+
+  ops.member('GET', 'school/app', (call) =>
+    ok((db.prepare('SELECT * FROM software ORDER BY id').all() as { img: string; name: string; desc: string; url: string }[]).map((s) => ({ img: call.url(s.img), name: s.name, desc: s.desc, url: call.url(s.url) }))),
+  )
+
+  ops.member('GET', 'InvitationMaterial/get', (call) => {
+    const type = int(call.p, 'type', { def: 0, min: 0, max: 1 })
+    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const rows = db
+      .prepare(
+        `SELECT m.*, a.nickname AS an, a.avatar AS aa, s.name AS sn, s.img AS si FROM materials m
+         LEFT JOIN applets a ON a.id = m.applet_id LEFT JOIN sub_products s ON s.id = m.sub_id
+         WHERE m.type = ? ORDER BY m.time DESC, m.id LIMIT ? OFFSET ?`,
+      )
+      .all(type, PAGE.materials, (page - 1) * PAGE.materials) as {
+      type: number
+      time: string
+      content: string
+      imgs: string
+      video: string
+      applet_id: number
+      sub_id: number
+      an: string | null
+      aa: string | null
+      sn: string | null
+      si: string | null
+    }[]
+    return ok(
+      rows.map((m) => ({
+        type: m.type,
+        time: m.time,
+        content: m.content,
+        imgs: (JSON.parse(m.imgs) as string[]).map(call.url),
+        video_url: m.video ? call.url(m.video) : '',
+        applet_id: m.applet_id,
+        applet_nickname: m.an ?? '',
+        applet_avatar: m.aa ? call.url(m.aa) : '',
+        sub_id: m.sub_id,
+        sub_nickname: m.sn ?? '',
+        sub_avatar: m.si ? call.url(m.si) : '',
+      })),
+    )
+  })
+
+  // ---- Data and rankings
+  ops.member('GET', 'data/index', (_call, me) => {
+    const team = db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(me.id) as { n: number }
+    return ok({ total_profit: yuan(me.total_profit), yesterday_profit: yuan(me.yesterday_profit), team_count: team.n })
+  })
+
+  ops.member('GET', 'data/getTypeList', () =>
+    ok([
+      { type: 0, name: '免费用户' },
+      { type: 2, name: '团队排行' },
+    ]),
+  )
+
+  ops.member('GET', 'data/profitRank', (call) => {
+    int(call.p, 'type', { def: 0, min: 0, max: 9 })
+    const rows = db
+      .prepare("SELECT avatar, nickname, yesterday_profit FROM members WHERE yesterday_profit > 0 AND nickname <> '' ORDER BY yesterday_profit DESC, id LIMIT 50")
+      .all() as { avatar: string; nickname: string; yesterday_profit: number }[]
+    return ok(rows.map((r) => ({ avatar: call.url(r.avatar), nickname: r.nickname, total_profit: yuanText(r.yesterday_profit) })))
+  })
+
+  ops.member('GET', 'data/getTeamRank', (call) => {
+    oneOf(call.p, 'type', ['all', 'week', 'month'] as const, 'all')
+    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const rows = db
+      .prepare(
+        `SELECT m.avatar, m.nickname, m.team_extra + (SELECT COUNT(*) FROM members t WHERE t.inviter_id = m.id) AS count
+         FROM members m WHERE m.nickname <> '' ORDER BY count DESC, m.id LIMIT ? OFFSET ?`,
+      )
+      .all(PAGE.teamRank, (page - 1) * PAGE.teamRank) as { avatar: string; nickname: string; count: number }[]
+    return ok(rows.filter((r) => r.count > 0).map((r) => ({ avatar: call.url(r.avatar), nickname: r.nickname, count: r.count })))
+  })
+
+  ops.member('GET', 'data/getFansList', (call, me) => {
+    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const rows = db
+      .prepare('SELECT id, avatar, nickname, created_at FROM members WHERE inviter_id = ? ORDER BY created_at DESC LIMIT ? OFFSET ?')
+      .all(me.id, PAGE.fans, (page - 1) * PAGE.fans) as { id: number; avatar: string; nickname: string; created_at: string }[]
+    return ok(rows.map((r) => ({ id: r.id, avatar: call.url(r.avatar), nickname: r.nickname, time: r.created_at, profit: yuanText(Math.round(figure(r.id, 'fans') * 3000)) })))
+  })
+
+  // ---- Feedback
+  ops.member('GET', 'upload/image', () => refuse('请通过 /api/v1/upload/image 以表单方式上传图片', 400))
+
+  ops.member('GET', 'feedback/submit', (call, me) => {
+    const content = text(call.p, 'content', { max: 1000 })
+    if (content.trim().length < 10) refuse('请输入10字以上的内容!')
+    if (content.length > 200) refuse('内容不能超过200字')
+    const raw = text(call.p, 'imgs', { max: 100 }).trim()
+    const ids = raw === '' ? [] : raw.split(',').map((s) => s.trim())
+    if (ids.length > 3) refuse('最多上传3张截图')
+    for (const id of ids) {
+      if (!/^\d{1,12}$/.test(id) || !db.prepare('SELECT id FROM uploads WHERE id = ? AND member_id = ?').get(Number(id), me.id)) refuse('截图无效，请重新上传')
+    }
+    db.prepare('INSERT INTO feedback (member_id, content, imgs, created_at) VALUES (?, ?, ?, ?)').run(me.id, content, ids.join(','), stamp())
+    return ok(null, '反馈成功')
+  })
+}

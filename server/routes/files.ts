@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import QRCode from 'qrcode'
+import { drawArt, drawPoster } from '../art'
+import type { Ctx } from '../context'
+import { originOf } from '../http'
+import { page } from './v1'
+
+const pages: Record<string, [string, string]> = {
+  activity: ['限时高佣活动', '<h1>新品小程序 限时高佣</h1><p>活动期间推广指定小程序，订单分成最高可达 90%。</p>'],
+  rules: ['推广规则', '<h1>推广规则</h1><p>1. 不得虚假宣传或诱导点击。</p><p>2. 不得刷量作弊，违规收益将被扣除。</p><p>3. 收益次月20日结算。</p>'],
+  school: ['新手七天训练营', '<h1>新手七天训练营</h1><p>每天一课，七天掌握小程序推广。打开商学院「新手必看」开始学习。</p>'],
+  invite: ['邀请好友', '<h1>邀请好友 团队分佣</h1><p>好友通过你的邀请码注册并绑定抖音号后，你将获得团队分佣。</p>'],
+  download: ['软件下载', '<h1>软件下载</h1><p>演示环境不提供安装包，请到手机应用商店搜索下载。</p>'],
+}
+
+export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: string) {
+  const { db } = ctx
+  const cacheable = 'public, max-age=86400'
+
+  app.get('/files/art/:name', async (req, reply) => {
+    const body = drawArt((req.params as { name: string }).name)
+    if (!body) return reply.code(404).type('text/plain').send('Not found')
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', cacheable).send(body)
+  })
+
+  app.get('/files/qr/binding/:name', async (req, reply) => {
+    const m = /^([A-Za-z0-9_-]{8,40})\.svg$/.exec((req.params as { name: string }).name)
+    const b = m ? (db.prepare('SELECT member_id, applet_id, sub_id, douyin_id FROM bindings WHERE key = ?').get(m[1]) as Record<string, number> | undefined) : undefined
+    if (!b) return reply.code(404).type('text/plain').send('Not found')
+    const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}`
+    const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 2, width: 600 })
+    return reply.type('image/svg+xml; charset=utf-8').send(svg)
+  })
+
+  app.get('/files/poster/:name', async (req, reply) => {
+    const m = /^(\d{1,6})-(\d{1,12})\.svg$/.exec((req.params as { name: string }).name)
+    const poster = m ? (db.prepare('SELECT id, title FROM posters WHERE id = ?').get(Number(m[1])) as { id: number; title: string } | undefined) : undefined
+    const member = m ? (db.prepare('SELECT id, nickname FROM members WHERE id = ?').get(Number(m[2])) as { id: number; nickname: string } | undefined) : undefined
+    if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
+    const link = `${originOf(req, ctx.publicOrigin)}/api/v1/weixin/auth?state=${member.id}`
+    const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 1 })
+    return reply.type('image/svg+xml; charset=utf-8').send(drawPoster(poster.id - 1, poster.title, member.nickname, qr))
+  })
+
+  app.get('/files/page/:name', async (req, reply) => {
+    const m = /^([a-z]+)\.html$/.exec((req.params as { name: string }).name)
+    const p = m ? pages[m[1]] : undefined
+    if (!p) return page(reply, '页面不存在', '<h1>页面不存在</h1>', 404)
+    return page(reply, p[0], p[1])
+  })
+
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/files/media/',
+    decorateReply: false,
+    maxAge: 86400000,
+  })
+  await app.register(fastifyStatic, {
+    root: ctx.uploadDir,
+    prefix: '/files/upload/',
+    decorateReply: false,
+    // Uploaded files are only ever served as the picture types they were checked to be.
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', "default-src 'none'")
+    },
+  })
+}

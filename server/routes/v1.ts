@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { type Ctx, fileUrl, memberByToken } from '../context'
+import { stamp } from '../db'
+import { ok, originOf, sendEnvelope } from '../http'
+import { art } from '../seed'
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+export function page(reply: FastifyReply, title: string, body: string, status = 200) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>${esc(title)}</title><style>body{margin:0;font-family:sans-serif;background:#161922;color:#fff;text-align:center;padding:48px 24px}` +
+        `img{width:96px;height:96px;border-radius:50%}h1{font-size:22px}p{color:#b9bcc6;line-height:1.6}.btn{display:inline-block;margin-top:16px;padding:10px 28px;border-radius:22px;background:#FD294F;color:#fff;text-decoration:none}</style></head>` +
+        `<body>${body}</body></html>`,
+    )
+}
+
+/** Magic numbers of the picture kinds accepted as screenshots. */
+function sniff(b: Buffer): { ext: string; mime: string } | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return { ext: 'gif', mime: 'image/gif' }
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+const uidParam = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : 0)
+
+export function v1Routes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+
+  app.post('/api/v1/upload/image', async (req, reply) => {
+    const me = memberByToken(db, req.headers.token)
+    if (!me) return sendEnvelope(reply, { code: 401, msg: '登录已失效，请重新登录', data: null })
+    if (!req.isMultipart()) return sendEnvelope(reply, { code: 400, msg: '请以表单方式上传图片', data: null })
+    const file = await req.file()
+    if (!file || file.fieldname !== 'file') return sendEnvelope(reply, { code: 400, msg: '缺少图片文件', data: null })
+    const buf = await file.toBuffer()
+    const kind = sniff(buf)
+    if (!kind) return sendEnvelope(reply, { code: 415, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片', data: null })
+    // Stored under a generated name: the member's file name never reaches the disk.
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await writeFile(join(ctx.uploadDir, name), buf, { flag: 'wx' })
+    const r = db.prepare('INSERT INTO uploads (member_id, file, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(me.id, name, kind.mime, buf.length, stamp())
+    return sendEnvelope(reply, ok({ id: Number(r.lastInsertRowid), path: fileUrl(originOf(req, ctx.publicOrigin), `upload/${name}`) }, '上传成功'))
+  })
+
+  app.get('/api/v1/weixin/auth', async (req, reply) => {
+    const uid = uidParam((req.query as Record<string, unknown>).state)
+    const m = uid ? (db.prepare('SELECT nickname, avatar FROM members WHERE id = ?').get(uid) as { nickname: string; avatar: string } | undefined) : undefined
+    if (!m) return page(reply, '邀请链接无效', '<h1>邀请链接无效</h1><p>请让好友重新出示邀请二维码。</p>', 404)
+    const origin = originOf(req, ctx.publicOrigin)
+    return page(
+      reply,
+      '邀请你加入 Qivora',
+      `<img src="${esc(fileUrl(origin, m.avatar))}" alt=""><h1>${esc(m.nickname || 'Qivora 用户')} 邀请你加入 Qivora</h1>` +
+        `<p>短视频变现必备利器：推广小程序，赚取广告与订单收益。</p><p>使用手机号注册登录即可与好友建立邀请关系。</p>`,
+    )
+  })
+
+  // Where Douyin sends the member back after authorizing: the account is recorded for the member in `state`.
+  app.get('/api/v1/douyin/bind', async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const uid = uidParam(q.state)
+    const code = typeof q.code === 'string' ? q.code : ''
+    if (!uid || !db.prepare('SELECT id FROM members WHERE id = ?').get(uid)) return page(reply, '授权失败', '<h1>授权失败</h1><p>授权链接无效，请回到 Qivora 重新授权。</p>', 400)
+    if (code === '' || code.length > 200) return page(reply, '授权未完成', '<h1>授权未完成</h1><p>未收到抖音的授权结果，请重新授权。</p>', 400)
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM douyin_accounts').get() as { n: number }).n + 1
+    const end = new Date(Date.now() + 30 * 86400000)
+    const nickname = `抖音用户${String(1000 + ((n * 7919) % 9000))}`
+    db.prepare('INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, 0, ?, ?)').run(
+      uid,
+      nickname,
+      art('avatar', 6000 + n, '抖'),
+      stamp(end),
+      stamp(),
+    )
+    return page(reply, '授权成功', `<h1>授权成功</h1><p>抖音号「${esc(nickname)}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
+  })
+
+  // The promotion link opened in Douyin: a landing page of the mini-program.
+  app.get('/api/v1/promo', async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const a = db.prepare('SELECT nickname, avatar, desc FROM applets WHERE id = ?').get(uidParam(q.applet)) as { nickname: string; avatar: string; desc: string } | undefined
+    if (!a) return page(reply, '链接无效', '<h1>推广链接无效</h1>', 404)
+    const origin = originOf(req, ctx.publicOrigin)
+    return page(reply, a.nickname, `<img src="${esc(fileUrl(origin, a.avatar))}" alt=""><h1>${esc(a.nickname)}</h1><p>${esc(a.desc)}</p><a class="btn">打开小程序</a>`)
+  })
+}

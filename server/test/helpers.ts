@@ -1,0 +1,29 @@
+import { expect } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { createServer } from '../app'
+
+export const CODE = '246810'
+export const DEMO = '13800138000'
+
+export async function service(): Promise<FastifyInstance> {
+  return createServer({ dbFile: ':memory:', smsCode: CODE })
+}
+
+/** Calls an operation the way the client does: doubled slash, query for GET, JSON body for POST. */
+export async function call(app: FastifyInstance, path: string, params: Record<string, string | number> = {}, token = '', method: 'GET' | 'POST' = 'GET') {
+  const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+  const res = await app.inject({
+    method,
+    url: `//api/v2/${path}${method === 'GET' && qs ? `?${qs}` : ''}`,
+    headers: { token, 'content-type': 'application/json' },
+    payload: method === 'POST' ? JSON.stringify(params) : undefined,
+  })
+  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+}
+
+export async function signIn(app: FastifyInstance, phone = DEMO): Promise<string> {
+  expect((await call(app, 'sms/login', { phone }, '', 'POST')).code).toBe(0)
+  const r = await call(app, 'login/phone', { phone, code: CODE }, '', 'POST')
+  expect(r.code).toBe(0)
+  return r.data as string
+}
