@@ -1,5 +1,6 @@
 import type { Album } from '../types'
 import { fileNameFor, keepBlob, readBlob } from './files'
+import { pushOverlay } from './overlays'
 
 let saved = 0
 
@@ -39,13 +40,17 @@ export const webAlbum: Album = {
 
   async preview({ urls, current, onLongPress }) {
     const { showImagePreview } = await import('./preview')
-    showImagePreview({
+    let forget = () => {}
+    const preview = showImagePreview({
       images: urls,
       startPosition: current,
       closeable: true,
+      closeOnPopstate: false,
+      onClose: () => forget(),
       // Listeners are passed through to the preview component.
       ...({ onLongPress: ({ index }: { index: number }) => onLongPress?.(index) } as object),
     })
+    forget = pushOverlay(() => preview?.close())
   },
 
   pickImages({ count }) {

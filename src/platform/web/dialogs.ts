@@ -3,7 +3,8 @@ import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 
-export { showConfirmDialog, showDialog } from 'vant'
+export { closeDialog, showConfirmDialog, showDialog } from 'vant'
+import { pushOverlay } from './overlays'
 
 /** Resolves with the index of the chosen entry, or -1 when dismissed. */
 export function actionSheet(items: string[]): Promise<number> {
@@ -15,6 +16,7 @@ export function actionSheet(items: string[]): Promise<number> {
     const finish = (index: number) => {
       if (answered) return
       answered = true
+      forget()
       show.value = false
       resolve(index)
       setTimeout(() => {
@@ -22,6 +24,7 @@ export function actionSheet(items: string[]): Promise<number> {
         host.remove()
       }, 400)
     }
+    const forget = pushOverlay(() => finish(-1))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -30,6 +33,7 @@ export function actionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          closeOnPopstate: false,
           class: 'van-theme-dark',
           onSelect: (_: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),

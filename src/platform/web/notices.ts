@@ -1,6 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import type { Notices } from '../types'
+import { pushOverlay } from './overlays'
 
 allowMultipleToast()
 
@@ -21,13 +22,17 @@ export const webNotices: Notices = {
   },
 
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const { showConfirmDialog, showDialog } = await import('./dialogs')
-    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog' }
+    const { closeDialog, showConfirmDialog, showDialog } = await import('./dialogs')
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog', closeOnPopstate: false }
+    // Back dismisses the dialog as its cancel (or only) button would.
+    const forget = pushOverlay(() => closeDialog())
     try {
       await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
       return 'confirm'
     } catch {
       return 'cancel'
+    } finally {
+      forget()
     }
   },
 

@@ -1,4 +1,5 @@
 import type { Opener } from '../types'
+import { pushOverlay } from './overlays'
 
 export const isWebAddress = (url: string) => /^https?:\/\//i.test(url)
 const isDouyinLaunch = (url: string) => /^snssdk1128:\/\//i.test(url)
@@ -13,7 +14,12 @@ function showOverlay(url: string) {
   close.type = 'button'
   close.className = 'q-webview__close'
   close.textContent = '关闭'
-  close.addEventListener('click', () => box.remove())
+  const remove = () => {
+    box.remove()
+    forget()
+  }
+  const forget = pushOverlay(remove)
+  close.addEventListener('click', remove)
   const host = document.createElement('span')
   host.className = 'q-webview__host'
   host.textContent = new URL(url).host

@@ -1,4 +1,5 @@
 import type { Geometry, History, Keyboard, Runtime } from '../types'
+import { closeTopOverlay } from './overlays'
 
 function osName(): string {
   const ua = navigator.userAgent
@@ -28,10 +29,8 @@ export function webRuntime(appId: string, version: string): Runtime {
       let bytes = 0
       if ('caches' in window) {
         for (const name of await caches.keys()) {
-          for (const req of await (await caches.open(name)).keys()) {
-            const res = await (await caches.open(name)).match(req)
-            bytes += res ? (await res.clone().blob()).size : 0
-          }
+          const cache = await caches.open(name)
+          for (const req of await cache.keys()) bytes += (await (await cache.match(req))?.blob())?.size ?? 0
         }
       }
       for (let i = 0; i < sessionStorage.length; i++) {
@@ -102,7 +101,7 @@ export function webHistory(): History {
   window.addEventListener('popstate', () => {
     if (leaving) return
     window.history.pushState({ qivora: 'top' }, '', address)
-    handler()
+    if (!closeTopOverlay()) handler()
   })
   return {
     show(next) {
