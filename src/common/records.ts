@@ -60,3 +60,61 @@ export interface UploadedImage extends Open {
   id?: number | string
   path?: string
 }
+
+/** The platforms a mini-program can be promoted on, told by `tag`; other tags are skipped. */
+export type PlatformTag = 'douyin' | 'toutiao' | 'pipixia' | 'huoshan'
+
+/** One element of a mini-program's `support_platform`. */
+export interface PromotionPlatform extends Open {
+  tag?: string
+}
+
+/** A tutorial video of a sub-product. */
+export interface SubProductVideo extends Open {
+  /** The poster picture. */
+  imgs?: string
+  video_url?: string
+  /** Client state only: set while this video plays. */
+  playing?: boolean
+}
+
+/** A mini-program as the feed, the detail reply and the search results send it. */
+export interface AppletRecord extends Open {
+  /** Sent back as `id` or `applet_id`, exactly as received. */
+  id?: number | string
+  nickname?: string
+  /** Also the centre icon of its promotion QR code. */
+  avatar?: string
+  desc?: string
+  type_name?: string
+  support_platform?: PromotionPlatform[]
+  /** Percent of the payment amount. */
+  commission_order?: number | string
+  commission_user?: number | string
+  commission_one?: number | string
+  commission_two?: number | string
+  /** Yesterday's highest earnings, in yuan. */
+  max_profit?: number | string
+  share_count?: number | string
+  /** 1: online; 0: announced. */
+  status?: number | string
+  /** "YYYY-MM-DD hh:mm:ss", for an announced mini-program. */
+  future_time?: string
+  /** The featured sub-products (feed form only). */
+  sub_product?: SubProductRecord[]
+}
+
+/** A sub-product: list form (feed, sub-product pages, search) and detail form (`applet/getSubProduct`). */
+export interface SubProductRecord extends Open {
+  /** Sent back as `sub_id` or `id`, exactly as received. */
+  id?: number | string
+  name?: string
+  img?: string
+  desc?: string
+  /** Search results only: the mini-program it belongs to. */
+  applet?: AppletRecord
+  /** Detail form: how many members promote it. */
+  view_count?: number | string
+  pictures?: string[]
+  videos?: SubProductVideo[]
+}
