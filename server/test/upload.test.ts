@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, service, signIn } from './helpers'
+
+let app: FastifyInstance
+let token: string
+beforeAll(async () => {
+  app = await service()
+  token = await signIn(app)
+})
+afterAll(() => app.close())
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+
+function upload(body: Buffer, opts: { token?: string; field?: string; filename?: string } = {}) {
+  const boundary = '----qivora'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'shot.png'}"\r\nContent-Type: image/png\r\n\r\n`
+  return app.inject({
+    method: 'POST',
+    url: '//api/v1/upload/image',
+    headers: { token: opts.token ?? token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([Buffer.from(head), body, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  })
+}
+
+describe('screenshot upload', () => {
+  it('stores a picture under a generated name and returns its id and absolute path', async () => {
+    const res = await upload(png, { filename: '../../evil.png' })
+    const body = res.json()
+    expect(body.code).toBe(0)
+    expect(body.data.path).toMatch(/^http:\/\/localhost:80\/files\/upload\/[0-9a-f]{32}\.png$/)
+    const file = await app.inject({ url: body.data.path.replace('http://localhost:80', '') })
+    expect([file.statusCode, file.rawPayload.equals(png), file.headers['access-control-allow-origin']]).toEqual([200, true, '*'])
+    const fb = await call(app, 'feedback/submit', { content: '截图里的按钮点了没有反应', imgs: String(body.data.id) }, token)
+    expect(fb.code).toBe(0)
+  })
+
+  it.each([
+    ['no token', () => upload(png, { token: '' }), 401],
+    ['a file that is not a picture', () => upload(Buffer.from('<script>alert(1)</script>')), 415],
+    ['a picture over 2 MB', () => upload(Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)])), 413],
+    ['another field name', () => upload(png, { field: 'image' }), 400],
+    ['a request that is not multipart', () => app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { token }, payload: { file: 'x' } }), 400],
+  ])('refuses %s', async (_name, send, code) => {
+    const res = await send()
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(code)
+  })
+})
