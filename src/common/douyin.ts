@@ -1,0 +1,42 @@
+import { baseUrl, config } from '@/app/config'
+
+const LAUNCH = 'snssdk1128://webview?url='
+const LAUNCH_TAIL = '&from=webview&refer=web'
+
+/** The Douyin scopes the service asks for, in this order. */
+export const DOUYIN_SCOPE =
+  'aweme.share,user_info,video.create,video.data,video.list,toutiao.video.create,toutiao.video.data,video.comment,im,following.list,fans.list,fans.data,video.delete,data.external.user,data.external.item,data.external.sdk_share'
+
+// A lone surrogate cannot be written as UTF-8 (encodeURIComponent throws): it becomes U+FFFD.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/** Percent-encoding as a URI component: all but letters, digits and - _ . ! ~ * ' ( ) as UTF-8 %XX. */
+export function encodeComponent(value: unknown): string {
+  return encodeURIComponent(String(value ?? '').replace(LONE_SURROGATE, '\uFFFD'))
+}
+
+/** Opens `address` inside Douyin's own web view: the address is encoded whole. */
+export function douyinLaunchLink(address: string): string {
+  return LAUNCH + encodeComponent(address) + LAUNCH_TAIL
+}
+
+function redirectAddress(): string {
+  return config.douyin.redirect || `${baseUrl()}api/v1/douyin/bind`
+}
+
+function authQuery(): string {
+  return `?client_key=${config.douyin.clientKey}&response_type=code&scope=${DOUYIN_SCOPE}&redirect_uri=${redirectAddress()}&state=`
+}
+
+/**
+ * The Douyin authorization page for the member `uid`. The uid is written encoded so that it can
+ * only ever be the value of `state` (a numeric uid reads the same either way).
+ */
+export function douyinAuthAddress(uid: unknown): string {
+  return config.douyin.oauthPage + authQuery() + encodeComponent(uid)
+}
+
+/** The launch link of the authorization page: decoding its `url` once gives `douyinAuthAddress(uid)`. */
+export function douyinAuthLaunchLink(uid: unknown): string {
+  return LAUNCH + config.douyin.oauthPage + encodeComponent(authQuery()) + encodeComponent(encodeComponent(uid)) + LAUNCH_TAIL
+}
