@@ -1,4 +1,4 @@
-import type { MemberReply, NoticeRecord, UpdateOffer } from './records'
+import type { AppletDetailReply, EcpmFigures, MemberReply, NoticeRecord, SubProductPage, SubProductRecord, UpdateOffer } from './records'
 import { apiPath, globalRequest, type Params, type Pending } from './request'
 
 /** One service operation: its parameters are passed on unchanged. */
@@ -55,15 +55,15 @@ export const api = {
   },
   applet: {
     getList: op('GET', 'applet/getList'),
-    get: op('GET', 'applet/get'),
+    get: op<{ id: Text }, AppletDetailReply>('GET', 'applet/get'),
     types: op('GET', 'applet/types'),
-    getTeamProfit: op('GET', 'applet/getTeamProfit'),
-    getTeamAdList: op('GET', 'applet/getTeamAdList'),
-    ecpm: op('GET', 'applet/ecpm'),
-    getSubProductList: op('GET', 'applet/getSubProductList'),
-    getSubProduct: op('GET', 'applet/getSubProduct'),
+    getTeamProfit: op<{ applet_id: Text; type: Text; time: string }, unknown>('GET', 'applet/getTeamProfit'),
+    getTeamAdList: op<{ applet_id: Text; type: Text; time: string }, unknown>('GET', 'applet/getTeamAdList'),
+    ecpm: op<{ applet_id: Text; time: string }, EcpmFigures>('GET', 'applet/ecpm'),
+    getSubProductList: op<{ id: Text; page: number }, SubProductPage>('GET', 'applet/getSubProductList'),
+    getSubProduct: op<{ id: Text }, SubProductRecord>('GET', 'applet/getSubProduct'),
     makeQr: op('GET', 'applet/makeQr'),
-    getQrUrl: op('GET', 'applet/getQrUrl'),
+    getQrUrl: op<{ sub_id: Text; id: Text }, string>('GET', 'applet/getQrUrl'),
   },
   appletSubProduct: {
     getTypeList: op('GET', 'appletSubProduct/getTypeList'),

@@ -118,3 +118,29 @@ export interface SubProductRecord extends Open {
   pictures?: string[]
   videos?: SubProductVideo[]
 }
+
+/** `data` of `applet/get`. */
+export interface AppletDetailReply extends Open {
+  applet?: AppletRecord
+  profitData?: unknown
+  cycle?: unknown
+}
+
+/** `data` of `applet/getSubProductList`. */
+export interface SubProductPage extends Open {
+  list?: SubProductRecord[]
+  total?: number | string
+}
+
+/** `data` of `applet/ecpm`: the member's advertising figures of one day, shown as they come. */
+export interface EcpmFigures extends Open {
+  settlement_tip?: string
+  tips?: string
+  day_money?: number | string
+  profit_money?: number | string
+  view_count?: number | string
+  pv_count?: number | string
+  yesterday_ecpm?: number | string
+  ecpm_avg?: number | string
+  ecpm_today?: number | string
+}
