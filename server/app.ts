@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -60,7 +60,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
     notify: (line) => console.log(line),
   }
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    if (!onDisk) rmSync(uploadDir, { recursive: true, force: true })
+  })
 
   // The service is called from other origins too (an app built against it, pictures drawn on canvases);
   // the token travels in a header, never in a cookie, so a wildcard origin gives nothing away.
@@ -86,7 +89,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
       const msg = err.code?.startsWith('FST_ERR_CTP') ? '请求体不是有效的 JSON' : '请求格式错误'
       return sendEnvelope(reply, { code: 400, msg, data: null })
     }
-    req.log.error({ err: { message: err.message, code: err.code } }, 'handler failed')
+    // The path only: parameters and bodies may carry codes, tokens and identity numbers.
+    console.error(`[服务] ${req.method} ${req.url.split('?')[0]} 处理失败：${err.message}`)
     return sendEnvelope(reply, { code: 500, msg: '服务器繁忙，请稍后重试', data: null }, 500)
   })
 

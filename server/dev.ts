@@ -8,6 +8,8 @@ const service = await createService({ dbFile: s.dbFile, smsCode: s.smsCode, publ
 await service.listen({ port: s.port, host: s.host })
 console.log(`服务接口：http://${s.host}:${s.port}/api/v2/…`)
 
+// The dev proxy (vite.config.ts) reads QIVORA_SERVICE when the config loads.
+process.env.QIVORA_SERVICE ??= `http://${s.host}:${s.port}`
 const { createServer } = await import('vite')
 const vite = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts') })
 await vite.listen()

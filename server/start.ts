@@ -5,12 +5,20 @@ import { ROOT, settings, signInHelp } from './config'
 
 const t0 = performance.now()
 const s = settings()
-const state = await buildIfNeeded((l) => console.log(l))
+let state: Awaited<ReturnType<typeof buildIfNeeded>> | 'failed'
+try {
+  state = await buildIfNeeded((l) => console.log(l))
+} catch (e) {
+  // A half-written app must not keep the service from starting.
+  state = 'failed'
+  console.error(`应用构建失败：${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+}
 const app = await createServer({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, staticDir: join(ROOT, 'dist'), logger: false })
 await app.listen({ port: s.port, host: s.host })
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : s.port
 const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}/`
+if (state === 'failed') console.log('将提供上一次构建的应用（如有）和服务接口。')
 if (state === 'no-app') console.log(`应用源码尚未就绪（仓库根目录没有 index.html），当前只提供服务接口：${url}api/v2/…`)
 console.log(signInHelp(url, s.smsCode))
 console.log(`数据库：${s.dbFile}（npm run reset 清空）；启动耗时 ${Math.round(performance.now() - t0)} ms`)
