@@ -5,6 +5,14 @@ import { api } from './api'
 import type { UpdateOffer } from './records'
 import { num, record, text } from './value'
 
+/**
+ * A service text put into a route's query as it is, except the characters that would end the
+ * value or the query ("&", "#", "%"): those are percent-encoded, and the page reads them back.
+ */
+export function queryValue(value: unknown): string {
+  return text(value).replace(/[%&#]/g, (c) => encodeURIComponent(c))
+}
+
 /** Pushes a route with its query string. */
 export function to(url: string) {
   return navigation.push(url)
