@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { routes, tabBar } from '@/app/routes'
 import { navigation, parseQuery } from '@/app/stack'
-import { settle, startTestApp } from './harness'
+import { refused, settle, startTestApp } from './harness'
+
+// Signed in, but the automatic sign-in is refused: the login screen stays and the home tab
+// (which sends a member without a token to the login screen) can be opened.
+const signedIn = () => startTestApp({ token: 'tok', script: { 'member/get': refused('稍后再试', 1) } })
 
 describe('page stack and shell', () => {
   it('starts on the login screen and shows its route in the address', async () => {
@@ -24,7 +28,7 @@ describe('page stack and shell', () => {
   })
 
   it('keeps a tab root alive across tab switches and pushes pages above the current tab', async () => {
-    const t = await startTestApp()
+    const t = await signedIn()
     await navigation.relaunch('/pages/index/index')
     await settle()
     const home = t.top()
@@ -39,7 +43,7 @@ describe('page stack and shell', () => {
   })
 
   it('pushing a tab root switches to it instead', async () => {
-    const t = await startTestApp()
+    const t = await signedIn()
     await navigation.relaunch('/pages/index/index')
     await t.open('/pages/index/notice/notice')
     await t.open('/pages/index/me')
@@ -47,7 +51,7 @@ describe('page stack and shell', () => {
   })
 
   it.each(routes.filter((r) => r.quit).map((r) => r.path))('the back action on %s leaves the app', async (path) => {
-    const t = await startTestApp()
+    const t = await signedIn()
     await navigation.relaunch(`/${path}`)
     await settle()
     t.mem.back()
@@ -70,7 +74,7 @@ describe('page stack and shell', () => {
   })
 
   it('offers pull-down refresh only on the routes marked for it', async () => {
-    const t = await startTestApp()
+    const t = await signedIn()
     for (const r of routes) {
       await navigation.relaunch(`/${r.path}`)
       await settle()
@@ -89,7 +93,7 @@ describe('page stack and shell', () => {
   })
 
   it('shows the four tabs with their labels and switches on a tap', async () => {
-    const t = await startTestApp()
+    const t = await signedIn()
     await navigation.relaunch('/pages/index/index')
     await settle()
     const labels = Array.from(t.el.querySelectorAll('.q-tabbar__label')).map((e) => e.textContent)
