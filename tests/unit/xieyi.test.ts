@@ -28,6 +28,13 @@ describe('agreement viewer', () => {
     expect(t.page().querySelector('.q-rich')!.innerHTML).toBe('<p>协议</p>')
   })
 
+  it('shows nothing rather than raw markup when the sanitizer fails', async () => {
+    const t = await startTestApp({ script: { 'index/xieyi': ok('<img src=x onerror="steal()">') } })
+    t.mem.platform.sanitizer.html = () => Promise.reject(new Error('not loaded'))
+    await t.open('/pages/setting/xieyi?type=1&title=用户协议')
+    expect(t.page().querySelector('.q-rich')!.innerHTML).toBe('')
+  })
+
   it.each([
     ['without title', '/pages/setting/xieyi?type=1', '1'],
     ['with an empty title', '/pages/setting/xieyi?type=2&title=', '2'],
