@@ -32,6 +32,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests read loosely shaped JSON replies.
+    files: ['tests/**', 'server/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/web/**'],
     rules: {

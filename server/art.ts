@@ -112,7 +112,7 @@ export function drawArt(name: string): string | null {
   if (!m) return null
   const [, kind, num, rawLabel] = m
   const n = Number(num)
-  let label = ''
+  let label: string
   try {
     label = rawLabel ? decodeURIComponent(rawLabel) : ''
   } catch {
