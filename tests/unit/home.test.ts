@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { navigation } from '@/app/stack'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { navigation, parseQuery } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
 import { ok, refused, settle, startTestApp, type Script } from './harness'
 
@@ -35,8 +35,15 @@ function heldFeed() {
   return { held, answer: (req: MemoryRequest) => (held.push(req), 'hold' as const) }
 }
 
+// The routes pushed, as written: the screens behind them are not what is tested here.
+let pushed: () => string[]
+beforeEach(() => {
+  const push = vi.spyOn(navigation, 'push')
+  pushed = () => push.mock.calls.map((c) => c[0])
+})
 afterEach(() => {
   nextId = 1
+  vi.restoreAllMocks()
 })
 
 describe('home screen', () => {
@@ -230,16 +237,14 @@ describe('home screen', () => {
     it('"查看详情" opens the detail by title and id, handing nothing over', async () => {
       const t = await openHome({ 'applet/getList': withSubs() })
       await t.tap('查看详情')
-      expect(t.top()!.path).toBe('pages/index/applet/applet')
-      expect(t.top()!.query).toEqual({ title: '爱消除', id: '9' })
+      expect(pushed()).toEqual(['/pages/index/applet/applet?title=爱消除&id=9'])
       expect(t.mem.storage.has('applet')).toBe(false)
     })
 
     it('a sub-product row hands the mini-program over and opens the sub-product', async () => {
       const t = await openHome({ 'applet/getList': withSubs() })
       await t.tap('.card__sub')
-      expect(t.top()!.path).toBe('pages/index/applet/sub_product')
-      expect(t.top()!.query).toEqual({ title: '周卡', id: '31' })
+      expect(pushed()).toEqual(['/pages/index/applet/sub_product?title=周卡&id=31'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toMatchObject({ id: 9, extra: 'kept' })
       expect(t.mem.storage.has('sub_product')).toBe(false)
     })
@@ -247,8 +252,7 @@ describe('home screen', () => {
     it('"推广" hands both records over and opens the platform screen only', async () => {
       const t = await openHome({ 'applet/getList': withSubs() })
       await t.tap('.card__promote')
-      expect(t.routes()).toEqual(['pages/index/index', 'pages/index/applet/platfrom'])
-      expect(t.top()!.query).toEqual({ sub_id: '31' })
+      expect(pushed()).toEqual(['/pages/index/applet/platfrom?sub_id=31'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toMatchObject({ id: 9 })
       expect(JSON.parse(t.mem.storage.get('sub_product')!)).toEqual({ id: 31, name: '周卡', img: '', desc: '' })
     })
@@ -256,14 +260,15 @@ describe('home screen', () => {
     it('a title with "&" cannot add query values', async () => {
       const t = await openHome({ 'applet/getList': ok({ list: [applet({ id: 9, nickname: 'A&id=1' })], count: 1 }) })
       await t.tap('查看详情')
-      expect(t.top()!.query).toEqual({ title: 'A&id=1', id: '9' })
+      expect(pushed()).toEqual(['/pages/index/applet/applet?title=A%26id=1&id=9'])
+      expect(parseQuery(pushed()[0].split('?')[1])).toEqual({ title: 'A&id=1', id: '9' })
     })
 
     it('with an empty phone every action opens the profile popup and writes nothing to storage', async () => {
       const t = await openHome({ 'applet/getList': withSubs() }, '')
       const before = new Map(t.mem.storage)
       for (const target of ['查看详情', '.card__sub', '.card__promote']) await t.tap(target)
-      expect(t.routes()).toEqual(['pages/index/index'])
+      expect(pushed()).toEqual([])
       expect(new Map(t.mem.storage)).toEqual(before)
       expect(t.sent('member/get').length).toBeGreaterThan(1)
     })
@@ -271,20 +276,19 @@ describe('home screen', () => {
     it('do nothing while no member is loaded', async () => {
       const t = await openHome({ 'applet/getList': withSubs(), 'member/get': 'fail' })
       for (const target of ['查看详情', '.card__sub', '.card__promote']) await t.tap(target)
-      expect(t.routes()).toEqual(['pages/index/index'])
+      expect(pushed()).toEqual([])
       expect(t.mem.storage.has('applet')).toBe(false)
     })
   })
 
   it.each([
-    ['新手教程', [{ id: 4, name: '新手必看' }], 'pages/index/school/list', { id: '4', title: '新手教程' }],
-    ['新手教程', [{ id: 4, name: '进阶' }], 'pages/index/school/list', { id: '0', title: '新手教程' }],
-    ['数据排行', [], 'pages/index/data-rank/data-rank', {}],
-    ['收益明细', [], 'pages/index/profit/profit', {}],
-  ])('quick entry %s opens %s', async (label, schoolTypes, path, query) => {
+    ['新手教程', [{ id: 4, name: '新手必看' }], '/pages/index/school/list?id=4&title=新手教程'],
+    ['新手教程', [{ id: 4, name: '进阶' }], '/pages/index/school/list?id=0&title=新手教程'],
+    ['数据排行', [], '/pages/index/data-rank/data-rank'],
+    ['收益明细', [], '/pages/index/profit/profit'],
+  ])('quick entry %s opens %s', async (label, schoolTypes, url) => {
     const t = await openHome({ 'school/type': ok(schoolTypes) })
     await t.tap(label)
-    expect(t.top()!.path).toBe(path)
-    expect(t.top()!.query).toEqual(query)
+    expect(pushed()).toEqual([url])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
 import { ok, refused, settle, startTestApp, type Script } from './harness'
@@ -25,6 +25,14 @@ async function openTab(script: Script = {}, phone?: string) {
   const tab = (i: number) => t.page().querySelectorAll<HTMLElement>('.search__tab')[i]
   return { ...t, asked, rows, chips, marked, tab }
 }
+
+// The routes pushed, as written: the screens behind them are not what is tested here.
+let pushed: () => string[]
+beforeEach(() => {
+  const push = vi.spyOn(navigation, 'push')
+  pushed = () => push.mock.calls.map((c) => c[0])
+})
+afterEach(() => vi.restoreAllMocks())
 
 function held() {
   const reqs: MemoryRequest[] = []
@@ -154,8 +162,7 @@ describe('mini-program tab', () => {
     it('a row hands its mini-program over and opens the sub-product', async () => {
       const t = await openTab({ 'appletSubProduct/getSubProductByTypeAndName': results(1) })
       await t.tap('.result')
-      expect(t.top()!.path).toBe('pages/index/applet/sub_product')
-      expect(t.top()!.query).toEqual({ title: '子产品1', id: '1' })
+      expect(pushed()).toEqual(['/pages/index/applet/sub_product?title=子产品1&id=1'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(result(1).applet)
       expect(t.mem.storage.has('sub_product')).toBe(false)
     })
@@ -163,8 +170,7 @@ describe('mini-program tab', () => {
     it('"推广" hands over the mini-program and the whole result, and opens the platform screen only', async () => {
       const t = await openTab({ 'appletSubProduct/getSubProductByTypeAndName': results(1) })
       await t.tap('.result__promote')
-      expect(t.routes()).toEqual(['pages/index/search', 'pages/index/applet/platfrom'])
-      expect(t.top()!.query).toEqual({ sub_id: '1' })
+      expect(pushed()).toEqual(['/pages/index/applet/platfrom?sub_id=1'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(result(1).applet)
       expect(JSON.parse(t.mem.storage.get('sub_product')!)).toEqual(result(1))
     })
@@ -177,7 +183,7 @@ describe('mini-program tab', () => {
       const before = new Map(t.mem.storage)
       await t.tap('.result')
       await t.tap('.result__promote')
-      expect(t.routes()).toEqual(['pages/index/search'])
+      expect(pushed()).toEqual([])
       expect(new Map(t.mem.storage)).toEqual(before)
       // The profile popup asks for the member each time it opens.
       expect(t.sent('member/get')).toHaveLength(1 + popups)
