@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { navigation } from '@/app/stack'
 import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
 
 const applet = {
@@ -62,7 +63,16 @@ describe('mini-program detail screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
     vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  // The routes pushed, as written: the screens behind them are tested on their own.
+  let pushed: () => string[]
+  beforeEach(() => {
+    const push = vi.spyOn(navigation, 'push')
+    pushed = () => push.mock.calls.map((c) => c[0]).filter((url) => url !== DETAIL)
+  })
 
   it.each([
     ['without a title', '/pages/index/applet/applet?id=12'],
@@ -139,8 +149,7 @@ describe('mini-program detail screen', () => {
     const t = await openDetail()
     if (date) await pickDate(t, date[0], date[1], date[2])
     await t.tap('.detail__earn-link')
-    expect(t.route()).toBe('pages/index/profit/sub_product')
-    expect(t.top()!.search).toBe(`id=12&type=ad&${tail}`)
+    expect(pushed()).toEqual([`/pages/index/profit/sub_product?id=12&type=ad&${tail}`])
   })
 
   it('keeps the figures of the day chosen last when an earlier day answers late', async () => {
@@ -217,8 +226,7 @@ describe('mini-program detail screen', () => {
       await t.tap('.detail__promote')
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(applet)
       expect(t.mem.storage.get('sub_product')).toBe('{"id":99}')
-      expect(t.route()).toBe('pages/index/applet/platfrom')
-      expect(t.top()!.search).toBe('')
+      expect(pushed()).toEqual(['/pages/index/applet/platfrom'])
     })
 
     it('"推广" on a row hands over both records and opens the platforms with sub_id', async () => {
@@ -227,16 +235,14 @@ describe('mini-program detail screen', () => {
       await settle()
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(applet)
       expect(JSON.parse(t.mem.storage.get('sub_product')!)).toEqual(subs(2, 1)[0])
-      expect(t.route()).toBe('pages/index/applet/platfrom')
-      expect(t.top()!.search).toBe('sub_id=2')
+      expect(pushed()).toEqual(['/pages/index/applet/platfrom?sub_id=2'])
     })
 
     it('a tap on a row opens the sub-product with its name and id', async () => {
       const t = await openDetail()
       t.page().querySelectorAll<HTMLElement>('.detail__sub')[2].click()
       await settle()
-      expect(t.route()).toBe('pages/index/applet/sub_product')
-      expect(t.top()!.query).toEqual({ title: '子产品3', id: '3' })
+      expect(pushed()).toEqual(['/pages/index/applet/sub_product?title=子产品3&id=3'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(applet)
     })
   })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { navigation } from '@/app/stack'
 import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
 
 const applet = { id: 12, avatar: 'https://cdn.test/a.png', commission_order: '40', commission_user: 60, commission_one: '10', commission_two: 5, support_platform: [{ tag: 'douyin' }] }
@@ -230,12 +231,19 @@ describe('sub-product screen', () => {
   })
 
   describe('立即推广', () => {
+    // The routes pushed, as written: the platform screen is tested on its own.
+    let pushed: () => string[]
+    beforeEach(() => {
+      const push = vi.spyOn(navigation, 'push')
+      pushed = () => push.mock.calls.map((c) => c[0]).filter((url) => url !== URL)
+    })
+    afterEach(() => vi.restoreAllMocks())
+
     it('hands the mini-program over again and opens the platforms with sub_id, leaving "sub_product" alone', async () => {
       const t = await openSub()
       t.mem.storage.set('sub_product', '{"id":7}')
       await t.tap('.sub__promote')
-      expect(t.route()).toBe('pages/index/applet/platfrom')
-      expect(t.top()!.search).toBe('sub_id=101')
+      expect(pushed()).toEqual(['/pages/index/applet/platfrom?sub_id=101'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(applet)
       expect(t.mem.storage.get('sub_product')).toBe('{"id":7}')
     })
@@ -243,8 +251,7 @@ describe('sub-product screen', () => {
     it('before the sub-product has loaded opens the platforms without sub_id', async () => {
       const t = await openSub({ script: { 'applet/getSubProduct': 'hold' } })
       await t.tap('.sub__promote')
-      expect(t.route()).toBe('pages/index/applet/platfrom')
-      expect(t.top()!.search).toBe('')
+      expect(pushed()).toEqual(['/pages/index/applet/platfrom'])
     })
   })
 })
