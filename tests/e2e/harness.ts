@@ -77,8 +77,9 @@ export async function openApp(opts: { context?: BrowserContext } = {}): Promise<
     },
     route: () => decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0]),
     async close() {
-      if (!opts.context) await context.close()
-      else await page.close()
+      // A page that has left the app can keep a context from closing; do not wait on it forever.
+      const closing = opts.context ? page.close() : context.close()
+      await Promise.race([closing, new Promise((r) => setTimeout(r, 5000))])
     },
   }
   return app
