@@ -88,8 +88,8 @@ describe('the road of a promotion in a browser', () => {
     await tab.locator('.result').first().click()
 
     const sub = page.locator('[data-route="pages/index/applet/sub_product"]')
-    await sub.locator('.sub__name').filter({ hasText: /./ }).waitFor()
-    await expect(sub.locator('.sub__figure').nth(1).textContent()).resolves.toMatch(/^\d+(\.\d+)?%$/)
+    await sub.locator('.promo-head__name').filter({ hasText: /./ }).waitFor()
+    await expect(sub.locator('.ratio-card__figure').nth(1).textContent()).resolves.toMatch(/^\d+(\.\d+)?%$/)
     await sub.locator('.sub__pic').first().waitFor()
     await expect.poll(() => sub.locator('.sub__pic').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await noToast(page)
@@ -136,7 +136,7 @@ describe('the road of a promotion in a browser', () => {
     await app.signIn()
     await page.locator('[data-route="pages/index/index"] .card__detail').first().click()
     const detail = page.locator('[data-route="pages/index/applet/applet"]')
-    await detail.locator('.detail__name').filter({ hasText: /./ }).waitFor()
+    await detail.locator('.promo-head__name').filter({ hasText: /./ }).waitFor()
     await detail.locator('.detail__sub').first().waitFor()
     const now = new Date()
     const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`

@@ -95,12 +95,12 @@ describe('mini-program detail screen', () => {
       expect(t.sent(op).map((r) => r.query)).toEqual([{ applet_id: '12', type: '1', time: '2024-5-15' }])
     expect(t.mem.log.loading[0]).toEqual({ title: '', mask: false })
     expect(t.mem.state.loadingVisible).toBe(false)
-    expect(q(t, '.detail__name')).toBe('答题王')
-    expect(q(t, '.detail__share')).toBe('已有30人推广')
-    expect(q(t, '.detail__desc')).toBe('每日答题赢红包')
+    expect(q(t, '.promo-head__name')).toBe('答题王')
+    expect(q(t, '.promo-head__share')).toBe('已有30人推广')
+    expect(q(t, '.promo-head__desc')).toBe('每日答题赢红包')
     expect(q(t, '.detail__heading')).toBe('包含5款精选子产品')
-    expect(all(t, '.detail__caption')).toEqual(['预估eCPM40%分成', '自己拍抖音赚佣金比例'])
-    expect(all(t, '.detail__figure')).toEqual(['广告分成', '60%'])
+    expect(all(t, '.ratio-card__caption')).toEqual(['预估eCPM40%分成', '自己拍抖音赚佣金比例'])
+    expect(all(t, '.ratio-card__figure')).toEqual(['广告分成', '60%'])
     expect(q(t, '.detail__tip')).toBe('次月20日结算')
     expect(q(t, '.detail__date')).toBe('2024-5-15')
   })
@@ -223,7 +223,7 @@ describe('mini-program detail screen', () => {
     it('"立即推广" hands over the detail record and opens the platforms without a sub-product', async () => {
       const t = await openDetail()
       t.mem.storage.set('sub_product', '{"id":99}')
-      await t.tap('.detail__promote')
+      await t.tap('.promo-head__promote')
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(applet)
       expect(t.mem.storage.get('sub_product')).toBe('{"id":99}')
       expect(pushed()).toEqual(['/pages/index/applet/platfrom'])
@@ -260,7 +260,7 @@ describe('mini-program detail screen', () => {
         { title: '团队收益失败', icon: 'none' },
         { title: '团队广告失败', icon: 'none' },
       ])
-      expect(q(t, '.detail__name')).toBe('')
+      expect(q(t, '.promo-head__name')).toBe('')
       expect(t.mem.state.loadingVisible).toBe(false)
     })
 
@@ -272,7 +272,7 @@ describe('mini-program detail screen', () => {
       })
       fail = true
       await t.fire('pullDownRefresh')
-      expect(q(t, '.detail__name')).toBe('答题王')
+      expect(q(t, '.promo-head__name')).toBe('答题王')
       expect(all(t, '.detail__value')[0]).toBe('日2024-5-15')
       expect(t.toasts()).toEqual(['连接服务器失败'])
       expect(t.mem.state.loadingVisible).toBe(false)

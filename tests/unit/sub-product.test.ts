@@ -40,10 +40,10 @@ describe('sub-product screen', () => {
     expect(t.sent('applet/getSubProduct').map((r) => r.query)).toEqual([{ id: '101' }])
     expect(t.mem.log.loading[0]).toEqual({ title: '', mask: false })
     expect(t.mem.state.loadingVisible).toBe(false)
-    expect(t.page().querySelector('.sub__name')!.textContent).toBe('答题王·春季版')
-    expect(t.page().querySelector('.sub__share')!.textContent).toBe('已有88人推广')
-    expect(all(t, '.sub__figure')).toEqual(['订单分成', '60%', '10%', '5%'])
-    expect(all(t, '.sub__caption')).toEqual(['订单分成按支付额40%', '自己拍抖音赚佣金比例', '直推团队拍抖音佣金比例', '间推团队拍抖音佣金比例'])
+    expect(t.page().querySelector('.promo-head__name')!.textContent).toBe('答题王·春季版')
+    expect(t.page().querySelector('.promo-head__share')!.textContent).toBe('已有88人推广')
+    expect(all(t, '.ratio-card__figure')).toEqual(['订单分成', '60%', '10%', '5%'])
+    expect(all(t, '.ratio-card__caption')).toEqual(['订单分成按支付额40%', '自己拍抖音赚佣金比例', '直推团队拍抖音佣金比例', '间推团队拍抖音佣金比例'])
   })
 
   it.each([
@@ -51,8 +51,8 @@ describe('sub-product screen', () => {
     ['unreadable text', 'not json'],
   ])('with %s handed over shows the ratios empty and still loads', async (_case, stored) => {
     const t = await openSub({ applet: stored })
-    expect(all(t, '.sub__figure')).toEqual(['订单分成', '%', '%', '%'])
-    expect(t.page().querySelector('.sub__name')!.textContent).toBe('答题王·春季版')
+    expect(all(t, '.ratio-card__figure')).toEqual(['订单分成', '%', '%', '%'])
+    expect(t.page().querySelector('.promo-head__name')!.textContent).toBe('答题王·春季版')
   })
 
   it.each([
@@ -242,7 +242,7 @@ describe('sub-product screen', () => {
     it('hands the mini-program over again and opens the platforms with sub_id, leaving "sub_product" alone', async () => {
       const t = await openSub()
       t.mem.storage.set('sub_product', '{"id":7}')
-      await t.tap('.sub__promote')
+      await t.tap('.promo-head__promote')
       expect(pushed()).toEqual(['/pages/index/applet/platfrom?sub_id=101'])
       expect(JSON.parse(t.mem.storage.get('applet')!)).toEqual(applet)
       expect(t.mem.storage.get('sub_product')).toBe('{"id":7}')
@@ -250,7 +250,7 @@ describe('sub-product screen', () => {
 
     it('before the sub-product has loaded opens the platforms without sub_id', async () => {
       const t = await openSub({ script: { 'applet/getSubProduct': 'hold' } })
-      await t.tap('.sub__promote')
+      await t.tap('.promo-head__promote')
       expect(pushed()).toEqual(['/pages/index/applet/platfrom'])
     })
   })
