@@ -28,7 +28,10 @@ function showOverlay(url: string) {
   frame.className = 'q-webview__frame'
   frame.src = url
   frame.referrerPolicy = 'no-referrer'
-  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups')
+  // A page from the app's own origin must not reach the app's storage (the sign-in token):
+  // it runs as an opaque origin. Other origins keep theirs.
+  const own = new URL(url).origin === window.location.origin
+  frame.setAttribute('sandbox', own ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups')
   box.append(bar, frame)
   document.body.appendChild(box)
 }
