@@ -13,6 +13,17 @@ describe('the browser back button is the system back action', () => {
     await page.locator('[data-route="pages/index/notice/notice"]').getByText('推广规则说明').click()
     await page.locator('.q-webview').waitFor()
     await app.shot('shell-webview')
+    // The page in the web view comes from the app's own origin, yet cannot read its token.
+    const frame = page.frames().find((f) => f !== page.mainFrame())!
+    await frame.waitForLoadState()
+    const seen = await frame.evaluate(() => {
+      try {
+        return window.localStorage.getItem('token')
+      } catch {
+        return 'blocked'
+      }
+    })
+    expect(seen).toBe('blocked')
 
     await page.goBack({ timeout: 5000 })
     await expect.poll(() => page.locator('.q-webview').count()).toBe(0)
