@@ -1,4 +1,5 @@
 import { baseUrl, config } from '@/app/config'
+import { LOGIN } from '@/app/routes'
 import { navigation } from '@/app/stack'
 import { platform, type HttpMethod } from '@/platform'
 
@@ -69,7 +70,8 @@ export async function globalRequest<T = unknown>(path: string, method: string, p
   }
   if (outcome.status === 401) {
     void p.notices.modal({ title: '提示', content: '登录失效，请重新登录', showCancel: false, confirmText: '确定' }).then(() => {
-      void navigation.push('/pages/login')
+      // A login screen on top would only try the refused token again, and so on for ever.
+      if (navigation.currentRoute() !== LOGIN) void navigation.push(`/${LOGIN}`)
     })
     return failure()
   }

@@ -56,6 +56,14 @@ describe('service client', () => {
     expect(t.route()).toBe('pages/login')
   })
 
+  it('does not stack a second login screen when the 401 comes on the login screen', async () => {
+    const t = await startTestApp({ token: 'refused', script: { 'member/get': { status: 401, body: {} } } })
+    await settle()
+    expect(t.mem.log.modals.at(-1)?.content).toBe('登录失效，请重新登录')
+    expect(t.routes()).toEqual(['pages/login'])
+    expect(t.sent('member/get')).toHaveLength(1)
+  })
+
   it('ends a request that gets no answer within 60000 ms as a transport failure', async () => {
     const t = await startTestApp()
     t.mem.state.service = () => 'hold'
@@ -151,12 +159,19 @@ describe('session store', () => {
     }
   })
 
-  it('survives a reply whose data has the wrong shape', async () => {
-    const t = await startTestApp({ script: { 'member/get': ok('not an object') } })
-    t.store().getUser()
-    await settle()
-    expect(t.store().user).toEqual({})
-  })
+  it.each([['a text', 'not an object'], ['no row', { profit: {} }], ['a list as row', { row: [1], profit: {} }]])(
+    'keeps its member after a reply whose data is %s',
+    async (_case, data) => {
+      const t = await startTestApp({ script: { 'member/get': ok(member) } })
+      t.store().getUser()
+      await settle()
+      t.script['member/get'] = ok(data)
+      t.store().getUser()
+      await settle()
+      expect(t.store().user).toEqual(member.row)
+      expect(t.store().profit).toEqual(member.profit)
+    },
+  )
 })
 
 describe('401 while starting', () => {
