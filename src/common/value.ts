@@ -33,3 +33,8 @@ export function list<T>(value: unknown): T[] {
 export function record<T extends object>(value: unknown): Partial<T> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : {}
 }
+
+/** Whether a reply field is an object record (not a list, text or nothing). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}

@@ -4,7 +4,7 @@ import { LOGIN } from '@/app/routes'
 import { navigation } from '@/app/stack'
 import { api } from '@/common/api'
 import type { MemberRecord, ProfitSummary } from '@/common/records'
-import { record } from '@/common/value'
+import { isRecord, record } from '@/common/value'
 import { platform } from '@/platform'
 
 /** The signed-in member and the profit summary, as the last `member/get` gave them. */
@@ -43,7 +43,9 @@ export const useStore = defineStore('index', () => {
       }
       if (res.code === 0) {
         const data = record<{ row: MemberRecord; profit: ProfitSummary }>(res.data)
-        setUser(record<MemberRecord>(data.row))
+        // A reply without a member record is handled like a refused one: the store keeps what it had.
+        if (!isRecord(data.row)) return
+        setUser(data.row)
         setProfit(record<ProfitSummary>(data.profit))
       }
     })
