@@ -3,7 +3,7 @@ import { navigation } from '@/app/stack'
 import { platform } from '@/platform'
 import { api } from './api'
 import type { UpdateOffer } from './records'
-import { num, record, text } from './value'
+import { num, record, same, text } from './value'
 
 /**
  * A service text put into a route's query as it is, except the characters that would end the
@@ -122,9 +122,10 @@ export async function update(manual: boolean) {
     return
   }
   const offer = record<UpdateOffer>(res.data)
-  if (offer.type === undefined || offer.type === null) return
-  if (num(offer.type) === 0 && offer.type !== '') return installInPlace(text(offer.wgturl))
-  if (num(offer.type) === 1) return offerPackage(offer)
+  // Compared by value, but a missing or empty type is no offer at all.
+  if (offer.type === undefined || offer.type === null || offer.type === '') return
+  if (same(offer.type, 0)) return installInPlace(text(offer.wgturl))
+  if (same(offer.type, 1)) return offerPackage(offer)
 }
 
 async function installInPlace(url: string) {
@@ -141,7 +142,7 @@ async function installInPlace(url: string) {
   try {
     await p.runtime.installPackage(file.path)
   } catch (e) {
-    p.notices.toast({ title: `更新失败,${e instanceof Error ? e.message : String(e)}`, icon: 'none', duration: 1500 })
+    p.notices.toast({ title: `更新失败,${e instanceof Error ? e.message : String(e)}`, duration: 1500 })
     return
   }
   if (p.runtime.os === 'iOS') {

@@ -118,8 +118,20 @@ describe('update check', () => {
     const t = await startTestApp()
     t.script['index/update'] = ok({ type: 0, wgturl: 'https://dl.test/app.wgt' })
     await update(true)
-    expect(t.toasts()).toEqual(['正在后台更新中', '更新失败,refused'])
+    expect(t.mem.log.toasts).toEqual([
+      { title: '正在后台更新中', icon: 'none' },
+      { title: '更新失败,refused', duration: 1500 },
+    ])
     expect(t.mem.log.downloads).toEqual(['https://dl.test/app.wgt'])
+  })
+
+  it.each([[true], [{}], ['abc'], ['']])('offers nothing for an update of type %j', async (type) => {
+    const t = await startTestApp()
+    t.script['index/update'] = ok({ type, wgturl: 'https://dl.test/app.wgt', url: 'https://dl.test/app.apk', openType: 1 })
+    await update(true)
+    expect(t.mem.log.downloads).toEqual([])
+    expect(t.mem.log.modals).toEqual([])
+    expect(t.toasts()).toEqual([])
   })
 
   it.each([
