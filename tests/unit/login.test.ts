@@ -29,6 +29,7 @@ describe('login screen', () => {
   it.each([
     ['a refused token', refused('登录失效', 401)],
     ['no reply', 'fail' as const],
+    ['a reply without a member record', ok('not a member')],
   ])('stays and keeps the token after %s', async (_case, reply) => {
     const t = await startTestApp({ token: 'old', script: { 'member/get': reply } })
     await vi.advanceTimersByTimeAsync(1000)
@@ -89,6 +90,20 @@ describe('login screen', () => {
     expect(t.routes()).toEqual(['pages/index/index'])
     // The very next request carries the new token.
     expect(t.sent('member/get').at(-1)?.headers.token ?? 'new-token').toBe('new-token')
+  })
+
+  it.each([
+    ['no token', ok(null, '')],
+    ['a token that is not text', ok({ token: 'x' }, '')],
+  ])('does not sign in on a reply with %s', async (_case, reply) => {
+    const t = await startTestApp({ script: { 'login/phone': reply } })
+    await t.type('input[placeholder="请输入手机号"]', '13800138000')
+    await t.type('input[placeholder="请输入验证码"]', '123456')
+    await t.tap('.login__submit')
+    expect(t.mem.storage.get('token') ?? '').toBe('')
+    expect(t.toasts()).not.toContain('登录成功')
+    expect(t.lastToast()).toEqual({ title: '登录失败，请重试', icon: 'none' })
+    expect(t.routes()).toEqual(['pages/login'])
   })
 
   it('keeps the form as typed when the sign-in is refused', async () => {
