@@ -1,7 +1,7 @@
 import { findRoute } from '@/app/routes'
 import { navigation } from '@/app/stack'
 import { platform } from '@/platform'
-import { openWebView } from './common'
+import { openWebView, queryValue } from './common'
 import type { NoticeRecord } from './records'
 import { text } from './value'
 
@@ -26,7 +26,7 @@ export function noticeClick(item: NoticeRecord | null | undefined): void {
   switch (item.type) {
     case 0:
       platform().storage.set('notice_detail', JSON.stringify(item))
-      void navigation.push(`/pages/index/notice/detail?id=${text(item.id)}`)
+      void navigation.push(`/pages/index/notice/detail?id=${queryValue(item.id)}`)
       return
     case 1:
       if (isWebAddress(link)) openWebView(link)

@@ -85,6 +85,13 @@ describe('notice click rule', () => {
     expect(JSON.parse(t.mem.storage.get('notice_detail')!)).toEqual(notices[0])
     expect(t.top()?.query).toEqual({ id: '11' })
   })
+
+  it('keeps an id holding "&" whole instead of adding to the detail route', async () => {
+    const t = await startTestApp()
+    noticeClick({ id: '7&type=2', type: 0 })
+    await settle()
+    expect(t.top()?.query).toEqual({ id: '7&type=2' })
+  })
 })
 
 describe('notice detail', () => {
