@@ -56,6 +56,18 @@ describe('infoPop', () => {
     w.unmount()
   })
 
+  it('keeps what it shows when the member reply holds no member record', async () => {
+    const { w, input } = await openPop({ 'member/get': memberOf({ phone: '13800138000', wechat: 'wx1' }) })
+    await input('填写微信号').setValue('wx-typed')
+    const ctx = w.vm as unknown as { open(): void }
+    setup({ 'member/get': ok('not a member') })
+    ctx.open()
+    await settle()
+    expect((input('填写微信号').element as HTMLInputElement).value).toBe('wx-typed')
+    expect((input('填写手机号').element as HTMLInputElement).value).toBe('13800138000')
+    w.unmount()
+  })
+
   it('saves without a request when nothing changed', async () => {
     const { w, mem } = await openPop({ 'member/get': memberOf({ phone: '13800138000', wechat: 'wx1' }) })
     await w.find('.q-info__save').trigger('click')
