@@ -1,6 +1,11 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { Envelope } from '@/common/request'
 
+/** Keeps the elements that are records; a null, a number or a list in a page is skipped. */
+export function isRecordItem<T extends object>(value: unknown): value is T {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
 /** idle: more may follow; loading: a page is on its way; done: the list has ended; error: the last page got no reply. */
 export type PagingState = 'idle' | 'loading' | 'done' | 'error'
 
@@ -18,8 +23,13 @@ export interface PagingOptions<T, F> {
   firstPage?: number
   /** Asks the service for one page; resolves with the envelope, or null when no reply came. */
   fetch: (ask: PageAsk<F>) => Promise<Envelope | null>
-  /** The page's items in a reply; null when the reply is malformed (handled as refused). */
-  read: (data: unknown) => T[] | null
+  /** The page's elements in a reply; null when the reply is malformed (handled as refused). */
+  read: (data: unknown) => unknown[] | null
+  /**
+   * Which elements are shown (all unless told). The page's own length still tells whether the
+   * list ends, so an element that is skipped never ends it early.
+   */
+  keep?: (item: unknown) => item is T
   /** A refused page ends the list (true) or changes nothing (false). */
   refusedEnds?: boolean
   /** Called with every reply applied to the list (never with a superseded one). */
@@ -63,7 +73,8 @@ export function usePaging<T, F>(opts: PagingOptions<T, F>) {
     }
     applied = ask.page
     page.value = ask.page
-    items.value = ask.first ? got : items.value.concat(got)
+    const shown = (opts.keep ? got.filter(opts.keep) : got) as T[]
+    items.value = ask.first ? shown : items.value.concat(shown)
     state.value = got.length < opts.pageSize ? 'done' : 'idle'
     opts.onApplied?.(res, ask)
     return true

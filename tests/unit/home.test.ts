@@ -100,6 +100,14 @@ describe('home screen', () => {
       expect(t.text()).toContain('~到底啦~')
     })
 
+    it('a page of 5 with an element that is not a record shows the others and goes on', async () => {
+      const t = await openHome({ 'applet/getList': ok({ list: [applet(), null, applet(), applet(), applet()], count: 12 }) })
+      expect(t.cards()).toHaveLength(4)
+      expect(t.text()).toContain('正在加载~')
+      await t.fire('reachBottom')
+      expect(t.sent('applet/getList')[1].query).toEqual({ page: '2', typeid: '0' })
+    })
+
     it('appends the next page of the selected type', async () => {
       const t = await openHome()
       await t.tap('#type1')

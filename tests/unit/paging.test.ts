@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '@/common/request'
-import { usePaging, type PageAsk } from '@/composables/usePaging'
+import { isRecordItem, usePaging, type PageAsk } from '@/composables/usePaging'
 
 type Ask = PageAsk<string>
 
@@ -116,6 +116,16 @@ describe('paged list', () => {
     await reply(1, { code: 0, msg: '', data: { list: 'nope' } })
     expect(list.items.value).toEqual(['a', 'b'])
     expect(list.isMore.value).toBe(false)
+  })
+
+  it('skips elements that are not records without ending the list early', async () => {
+    const asked: Array<(r: Envelope) => void> = []
+    const list = usePaging<{ id: number }, number>({ pageSize: 3, fetch: () => new Promise((r) => asked.push(r)), read: (d) => d as unknown[], keep: isRecordItem })
+    void list.first(0)
+    asked[0]({ code: 0, msg: '', data: [{ id: 1 }, null, [2]] })
+    await Promise.resolve()
+    expect(list.items.value).toEqual([{ id: 1 }])
+    expect(list.isMore.value).toBe(true)
   })
 
   it('counts pages from the first page it is given', async () => {
