@@ -144,3 +144,17 @@ export interface EcpmFigures extends Open {
   ecpm_avg?: number | string
   ecpm_today?: number | string
 }
+
+/** A banner of the home carousel. */
+export interface BannerRecord extends Open {
+  /** URL of its picture. */
+  cover?: string
+  /** The page that a tap opens in the web view. */
+  url?: string
+}
+
+/** A type of the catalogue (mini-program types, sub-product types, business-school types). */
+export interface TypeRecord extends Open {
+  id?: number | string
+  name?: string
+}

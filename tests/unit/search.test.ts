@@ -158,6 +158,18 @@ describe('mini-program tab', () => {
     expect(t.asked().at(-1)).toEqual({ page: '1', name: '周卡', type_id: '0', type: '0' })
   })
 
+  it('the keyboard\'s search key searches, but not while it only ends a word being composed', async () => {
+    const t = await openTab()
+    await t.type('input[placeholder="输入产品名称"]', '周卡')
+    const input = t.page().querySelector('input')!
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }))
+    await settle()
+    expect(t.asked()).toHaveLength(1)
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await settle()
+    expect(t.asked().at(-1)).toEqual({ page: '1', name: '周卡', type_id: '0', type: '0' })
+  })
+
   describe('result actions', () => {
     it('a row hands its mini-program over and opens the sub-product', async () => {
       const t = await openTab({ 'appletSubProduct/getSubProductByTypeAndName': results(1) })
