@@ -12,7 +12,13 @@ export function createWebPlatform(opts: { appId: string; version: string }): Pla
     http: webHttp,
     storage: {
       get: (key) => localStorage.getItem(key),
-      set: (key, value) => localStorage.setItem(key, value),
+      set(key, value) {
+        try {
+          localStorage.setItem(key, value)
+        } catch {
+          // A full or blocked store: the reader gets what was there before, never a crash.
+        }
+      },
       async setAsync(key, value) {
         try {
           localStorage.setItem(key, value)
