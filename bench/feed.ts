@@ -8,23 +8,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { createServer } from '../server/app.ts'
+import { chromiumPath } from '../tests/e2e/chromium.ts'
 
 const PAGES = 100
 const SIZE = 5
 const SMS_CODE = '246810'
 const root = join(import.meta.dirname, '..')
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium on PATH (set CHROMIUM_PATH)')
-}
 
 /** One feed page of five mini-programs, each with three featured sub-products, as the service sends them. */
 function feedPage(page: number, base: string) {
