@@ -116,18 +116,18 @@ describe('update check', () => {
 
   it('reports a resource update that cannot be installed', async () => {
     const t = await startTestApp()
-    t.script['index/update'] = ok({ type: 0, wgturl: 'https://dl.test/app.wgt' })
+    t.script['index/update'] = ok({ type: 0, wgturl: 'https://dl.test/app-1.1.pkg' })
     await update(true)
     expect(t.mem.log.toasts).toEqual([
       { title: '正在后台更新中', icon: 'none' },
       { title: '更新失败,refused', duration: 1500 },
     ])
-    expect(t.mem.log.downloads).toEqual(['https://dl.test/app.wgt'])
+    expect(t.mem.log.downloads).toEqual(['https://dl.test/app-1.1.pkg'])
   })
 
   it.each([[true], [{}], ['abc'], ['']])('offers nothing for an update of type %j', async (type) => {
     const t = await startTestApp()
-    t.script['index/update'] = ok({ type, wgturl: 'https://dl.test/app.wgt', url: 'https://dl.test/app.apk', openType: 1 })
+    t.script['index/update'] = ok({ type, wgturl: 'https://dl.test/app-1.1.pkg', url: 'https://dl.test/app.apk', openType: 1 })
     await update(true)
     expect(t.mem.log.downloads).toEqual([])
     expect(t.mem.log.modals).toEqual([])
