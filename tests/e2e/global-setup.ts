@@ -12,13 +12,21 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app once and serves it with the reference service on a free loopback port. */
+/**
+ * Builds the app once, into a folder of this run's own (so that runs side by side and `npm start`
+ * never share a half-written dist/), and serves it with the reference service on a free loopback port.
+ * E2E_DIST names an already built folder to serve instead.
+ */
 export default async function setup(project: TestProject) {
   const root = join(import.meta.dirname, '..', '..')
-  if (!process.env.E2E_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   const dir = mkdtempSync(join(tmpdir(), 'qivora-e2e-'))
+  let staticDir = process.env.E2E_DIST
+  if (!staticDir) {
+    staticDir = join(dir, 'dist')
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', staticDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  }
   const { createServer } = await import('../../server/app.ts')
-  const server = await createServer({ dbFile: join(dir, 'e2e.db'), smsCode: SMS_CODE, staticDir: join(root, 'dist'), logger: false })
+  const server = await createServer({ dbFile: join(dir, 'e2e.db'), smsCode: SMS_CODE, staticDir, logger: false })
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
   project.provide('appUrl', `${address}/`)
   return async () => {
