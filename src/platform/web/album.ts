@@ -1,5 +1,5 @@
 import type { Album } from '../types'
-import { fileNameFor, keepBlob, readBlob } from './files'
+import { fileNameFor, keepBlob, readBlob, sourceOf } from './files'
 import { pushOverlay } from './overlays'
 
 let saved = 0
@@ -13,7 +13,7 @@ async function hand(path: string, stem: string): Promise<boolean> {
   } catch {
     return false
   }
-  const file = new File([blob], fileNameFor(blob, `${stem}-${Date.now()}-${++saved}`), { type: blob.type })
+  const file = new File([blob], fileNameFor(blob, `${stem}-${Date.now()}-${++saved}`, sourceOf(path)), { type: blob.type })
   const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
   const coarse = window.matchMedia?.('(pointer: coarse)').matches
   if (coarse && nav.canShare?.({ files: [file] })) {

@@ -1,5 +1,5 @@
 import type { Http } from '../types'
-import { keepBlob, readBlob } from './files'
+import { fileExtension, keepBlob, readBlob, sourceOf } from './files'
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController()
@@ -34,14 +34,14 @@ export const webHttp: Http = {
     return withTimeout(timeout, async (signal) => {
       const res = await fetch(url, { signal })
       if (!res.ok) return { status: res.status, path: '' }
-      return { status: res.status, path: keepBlob(await res.blob()) }
+      return { status: res.status, path: keepBlob(await res.blob(), url) }
     })
   },
 
   async upload(req) {
     const blob = await readBlob(req.filePath)
     const form = new FormData()
-    form.append(req.name, blob, `upload.${blob.type.split('/')[1] || 'png'}`)
+    form.append(req.name, blob, `upload.${fileExtension(blob.type, sourceOf(req.filePath))}`)
     // The browser sets the multipart boundary itself; a Content-Type header would break it.
     const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'))
     return withTimeout(req.timeout, async (signal) => {
