@@ -36,13 +36,15 @@ export function previewImage(urls: string[], current = 0) {
       if ((await p.notices.actionSheet(['保存图片'])) !== 0) return
       const url = urls[index]
       if (!url) return
+      // The member asked to save: a refused or failed download says so too.
+      const failed = () => p.notices.toast({ title: '保存失败，请稍后重试', icon: 'none' })
       try {
         const file = await p.http.download({ url, timeout: config.timeout })
-        if (file.status !== 200) return
+        if (file.status !== 200) return failed()
         if (await p.album.saveImage(file.path)) p.notices.toast({ title: '保存成功' })
-        else p.notices.toast({ title: '保存失败，请稍后重试', icon: 'none' })
+        else failed()
       } catch {
-        // A failed download shows nothing.
+        failed()
       }
     },
   })

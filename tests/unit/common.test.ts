@@ -70,8 +70,8 @@ describe('saving pictures', () => {
 
   it.each([
     ['the album refuses', 200, false, [{ title: '保存失败，请稍后重试', icon: 'none' }]],
-    ['the download answers 404', 404, true, []],
-    ['the download fails', 'fail' as const, true, []],
+    ['the download answers 404', 404, true, [{ title: '保存失败，请稍后重试', icon: 'none' }]],
+    ['the download fails', 'fail' as const, true, [{ title: '保存失败，请稍后重试', icon: 'none' }]],
   ])('a preview save where %s', async (_case, status, albumOk, toasts) => {
     const t = await startTestApp()
     t.mem.state.downloadStatus = () => status

@@ -25,11 +25,17 @@ export function actionSheet(items: string[]): Promise<number> {
       }, 400)
     }
     const forget = pushOverlay(() => finish(-1))
+    // The sheet reports its closing before the choice (which follows on the next tick): close at
+    // once, but count it as a dismissal only if no choice or cancel has arrived by then.
+    const closed = () => {
+      show.value = false
+      setTimeout(() => finish(-1), 0)
+    }
     const app = createApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          'onUpdate:show': (v: boolean) => !v && finish(-1),
+          'onUpdate:show': (v: boolean) => !v && closed(),
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
