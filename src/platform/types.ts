@@ -168,6 +168,10 @@ export interface Rect {
 
 export interface Geometry {
   rect(el: Element | null | undefined): Rect
+  /** Position within the element's positioned parent, unaffected by transforms (a screen sliding in). */
+  layout(el: Element | null | undefined): Rect
+  /** Calls back whenever the element's size changes (and once it is first laid out); returns the unsubscribe. */
+  onResize(el: Element | null | undefined, cb: () => void): () => void
   scrollLeft(el: Element | null | undefined): number
   /** 750 rpx are the app's width. */
   rpx(value: number): number

@@ -78,6 +78,8 @@ export function createMemoryPlatform() {
     cacheBytes: 0,
     wechatResult: null as unknown,
     rects: new Map<Element, Rect>(),
+    /** Resize callbacks of watched elements; a test calls them after changing `rects`. */
+    resizeWatchers: new Set<() => void>(),
     keyboardListeners: new Set<(h: number) => void>(),
     backHandler: (() => {}) as () => void,
   }
@@ -201,6 +203,12 @@ export function createMemoryPlatform() {
     wechat: { signIn: async () => state.wechatResult },
     geometry: {
       rect: (el) => (el && state.rects.get(el)) || { left: 0, top: 0, width: 0, height: 0 },
+      layout: (el) => (el && state.rects.get(el)) || { left: 0, top: 0, width: 0, height: 0 },
+      onResize: (el, cb) => {
+        if (!el) return () => {}
+        state.resizeWatchers.add(cb)
+        return () => void state.resizeWatchers.delete(cb)
+      },
       scrollLeft: () => 0,
       rpx: (v) => v / 2,
     },

@@ -82,6 +82,17 @@ export const webGeometry: Geometry = {
     const r = el.getBoundingClientRect()
     return { left: r.left, top: r.top, width: r.width, height: r.height }
   },
+  layout(el) {
+    const e = el as HTMLElement | null | undefined
+    if (!e) return { left: 0, top: 0, width: 0, height: 0 }
+    return { left: e.offsetLeft, top: e.offsetTop, width: e.offsetWidth, height: e.offsetHeight }
+  },
+  onResize(el, cb) {
+    if (!el || typeof ResizeObserver === 'undefined') return () => {}
+    const watch = new ResizeObserver(() => cb())
+    watch.observe(el)
+    return () => watch.disconnect()
+  },
   scrollLeft: (el) => (el as HTMLElement | null)?.scrollLeft ?? 0,
   rpx(value) {
     const width = document.getElementById('app')?.clientWidth || window.innerWidth
