@@ -14,6 +14,7 @@ import { contentRoutes } from './routes/content'
 import { fileRoutes } from './routes/files'
 import { memberRoutes } from './routes/member'
 import { v1Routes } from './routes/v1'
+import { douyinRoutes } from './routes/douyin'
 import { isEmpty, seed } from './seed'
 
 export interface ServerOptions {
@@ -102,6 +103,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   memberRoutes(ops, ctx)
   contentRoutes(ops, ctx)
   v1Routes(app, ctx)
+  await douyinRoutes(app, ctx)
   await fileRoutes(app, ctx, MEDIA_DIR)
 
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? resolve(opts.staticDir) : undefined

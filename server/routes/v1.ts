@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type Ctx, fileUrl, memberByToken } from '../context'
 import { stamp } from '../db'
 import { ok, originOf, sendEnvelope } from '../http'
-import { art } from '../seed'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -63,26 +62,6 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
       `<img src="${esc(fileUrl(origin, m.avatar))}" alt=""><h1>${esc(m.nickname || 'Qivora 用户')} 邀请你加入 Qivora</h1>` +
         `<p>短视频变现必备利器：推广小程序，赚取广告与订单收益。</p><p>使用手机号注册登录即可与好友建立邀请关系。</p>`,
     )
-  })
-
-  // Where Douyin sends the member back after authorizing: the account is recorded for the member in `state`.
-  app.get('/api/v1/douyin/bind', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
-    const uid = uidParam(q.state)
-    const code = typeof q.code === 'string' ? q.code : ''
-    if (!uid || !db.prepare('SELECT id FROM members WHERE id = ?').get(uid)) return page(reply, '授权失败', '<h1>授权失败</h1><p>授权链接无效，请回到 Qivora 重新授权。</p>', 400)
-    if (code === '' || code.length > 200) return page(reply, '授权未完成', '<h1>授权未完成</h1><p>未收到抖音的授权结果，请重新授权。</p>', 400)
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM douyin_accounts').get() as { n: number }).n + 1
-    const end = new Date(Date.now() + 30 * 86400000)
-    const nickname = `抖音用户${String(1000 + ((n * 7919) % 9000))}`
-    db.prepare('INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, 0, ?, ?)').run(
-      uid,
-      nickname,
-      art('avatar', 6000 + n, '抖'),
-      stamp(end),
-      stamp(),
-    )
-    return page(reply, '授权成功', `<h1>授权成功</h1><p>抖音号「${esc(nickname)}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
   })
 
   // The promotion link opened in Douyin: a landing page of the mini-program.

@@ -140,7 +140,9 @@ describe('other rules', () => {
   it('records a Douyin account from the Douyin redirect for the member in state', async () => {
     const token = await signIn(app, '13500000003')
     const uid = (await call(app, 'member/get', {}, token)).data.row.uid
-    const page = await app.inject({ url: `/api/v1/douyin/bind?code=abc&state=${uid}` })
+    const form = `client_key=qivorademo000001&response_type=code&scope=user_info&redirect_uri=http://localhost/api/v1/douyin/bind&state=${uid}`
+    const granted = await app.inject({ method: 'POST', url: '/api/v1/platform/oauth/connect/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+    const page = await app.inject({ url: `/api/v1/douyin/bind?${new URL(granted.headers.location as string).search.slice(1)}` })
     expect(page.body).toContain('授权成功')
     const list = (await call(app, 'member/douyinList', { page: 1 }, token)).data
     expect(list).toHaveLength(1)

@@ -1,0 +1,181 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { Ctx } from '../context'
+import { stamp } from '../db'
+import { originOf } from '../http'
+import { art } from '../seed'
+import { page } from './v1'
+
+/** Where the stand-in authorization page is served: the service's own host. */
+export const OAUTH_PATH = '/api/v1/platform/oauth/connect/'
+export const BIND_PATH = '/api/v1/douyin/bind'
+
+export interface DouyinLimits {
+  /** How long an authorization code may wait for the redirect. */
+  codeTtlMs: number
+  /** Requests per client address and minute, to the redirect endpoint and to the "授权" button each. */
+  perMinute: number
+  /** Codes waiting at once; past this the stand-in page asks to try again later. */
+  pendingMax: number
+}
+
+export const DOUYIN_LIMITS: DouyinLimits = { codeTtlMs: 5 * 60_000, perMinute: 20, pendingMax: 10_000 }
+
+/** What each scope lets the service do, as the stand-in page lists it. */
+const SCOPES: Record<string, string> = {
+  'aweme.share': '分享内容到抖音',
+  user_info: '获取你的公开信息（昵称、头像）',
+  'video.create': '代你发布抖音视频',
+  'video.data': '查询你的视频数据',
+  'video.list': '查询你的视频列表',
+  'toutiao.video.create': '代你发布今日头条视频',
+  'toutiao.video.data': '查询你的今日头条视频数据',
+  'video.comment': '查看和回复视频评论',
+  im: '发送和接收私信',
+  'following.list': '查询你的关注列表',
+  'fans.list': '查询你的粉丝列表',
+  'fans.data': '查询你的粉丝画像',
+  'video.delete': '删除你发布的视频',
+  'data.external.user': '查询你的账号经营数据',
+  'data.external.item': '查询你的作品经营数据',
+  'data.external.sdk_share': '查询分享数据',
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const hash = (code: string) => createHash('sha256').update(code).digest('hex')
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+interface Ask {
+  clientKey: string
+  scopes: string[]
+  redirect: URL
+  state: string
+}
+
+/**
+ * The authorization request as the app builds it. The redirect must be the binding endpoint of
+ * this service (or of a loopback address, where a dev server fronts it): a code is never handed
+ * to another host.
+ */
+function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask | string {
+  const clientKey = str(q.client_key)
+  if (!/^[a-z0-9]{16}$/.test(clientKey)) return '应用标识（client_key）无效'
+  if (str(q.response_type) !== 'code') return '授权类型（response_type）应为 code'
+  const scopes = str(q.scope).split(',')
+  if (scopes.length > 32 || !scopes.every((s) => /^[a-z0-9._]{1,40}$/.test(s))) return '授权范围（scope）无效'
+  let redirect: URL
+  try {
+    redirect = new URL(str(q.redirect_uri))
+  } catch {
+    return '回调地址（redirect_uri）无效'
+  }
+  const own = new URL(originOf(req, ctx.publicOrigin)).host
+  const hostOk = redirect.host === own || LOOPBACK.has(redirect.hostname)
+  if (!/^https?:$/.test(redirect.protocol) || redirect.pathname !== BIND_PATH || !hostOk) return '回调地址（redirect_uri）不是本服务的授权回调'
+  const state = str(q.state)
+  if (state === '' || state.length > 64) return '授权请求缺少 state'
+  return { clientKey, scopes, redirect, state }
+}
+
+function refusedPage(reply: FastifyReply, title: string, line: string, status = 400) {
+  return page(reply, title, `<h1>${esc(title)}</h1><p>${esc(line)}</p><p>请回到 Qivora 重新发起授权。</p>`, status)
+}
+
+function tooFast(reply: FastifyReply, seconds: number) {
+  return page(reply, '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
+}
+
+/**
+ * The Douyin side of binding an account: a stand-in for Douyin's authorization page, which hands
+ * out single-use codes that live a few minutes, and the redirect endpoint that records an account
+ * only for such a code, once.
+ */
+export async function douyinRoutes(app: FastifyInstance, ctx: Ctx, limits: Partial<DouyinLimits> = {}) {
+  const { codeTtlMs, perMinute, pendingMax } = { ...DOUYIN_LIMITS, ...limits }
+  const { db } = ctx
+  // Codes by their hash: a code is only ever good for the state it was issued for.
+  const pending = new Map<string, { state: string; expires: number }>()
+  const sweep = (now: number) => pending.forEach((v, k) => v.expires <= now && pending.delete(k))
+
+  await app.register(async (scope) => {
+    if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
+    const grantLimit = scope.createRateLimit({ max: perMinute, timeWindow: 60_000 })
+    const bindLimit = scope.createRateLimit({ max: perMinute, timeWindow: 60_000 })
+    const exceeded = async (limit: typeof grantLimit, req: FastifyRequest) => {
+      const r = await limit(req)
+      return !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : 0
+    }
+
+    // The "授权" button posts a plain form.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+
+    scope.get(OAUTH_PATH, async (req, reply) => {
+      const ask = readAsk(req.query as Record<string, unknown>, req, ctx)
+      if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
+      const items = ask.scopes.map((s) => `<li><b>${esc(s)}</b> ${esc(SCOPES[s] ?? '')}</li>`).join('')
+      const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${esc(value)}">`
+      return page(
+        reply,
+        '抖音授权',
+        `<h1>抖音授权</h1><p>Qivora 申请使用你的抖音账号，获得以下权限：</p>` +
+          `<ul style="text-align:left;max-width:420px;margin:0 auto;padding-left:20px;line-height:1.9;color:#d7d9e0">${items}</ul>` +
+          `<form method="post" action="${OAUTH_PATH}">` +
+          hidden('client_key', ask.clientKey) +
+          hidden('response_type', 'code') +
+          hidden('scope', ask.scopes.join(',')) +
+          hidden('redirect_uri', ask.redirect.href) +
+          hidden('state', ask.state) +
+          `<button class="btn" type="submit" style="border:0;font-size:17px;margin-top:28px">授权</button></form>`,
+      )
+    })
+
+    scope.post(OAUTH_PATH, async (req, reply) => {
+      const wait = await exceeded(grantLimit, req)
+      if (wait) return tooFast(reply, wait)
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+      const ask = readAsk(body, req, ctx)
+      if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
+      const now = Date.now()
+      sweep(now)
+      if (pending.size >= pendingMax) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
+      const code = randomBytes(24).toString('base64url')
+      pending.set(hash(code), { state: ask.state, expires: now + codeTtlMs })
+      const back = new URL(ask.redirect.href)
+      back.searchParams.set('code', code)
+      back.searchParams.set('state', ask.state)
+      return reply.code(302).header('cache-control', 'no-store').redirect(back.href)
+    })
+
+    // Where Douyin sends the member back: only a code of the authorization page counts, and only once.
+    scope.get(BIND_PATH, async (req, reply) => {
+      const wait = await exceeded(bindLimit, req)
+      if (wait) return tooFast(reply, wait)
+      const q = req.query as Record<string, unknown>
+      const code = str(q.code)
+      const state = str(q.state)
+      if (code === '' || code.length > 200) return refusedPage(reply, '授权未完成', '未收到抖音的授权结果。')
+      const key = hash(code)
+      const grant = pending.get(key)
+      // Used up at its first showing, whatever comes with it.
+      pending.delete(key)
+      if (!grant || grant.expires <= Date.now()) return refusedPage(reply, '授权失败', '授权码无效、已使用或已过期。')
+      if (grant.state !== state) return refusedPage(reply, '授权失败', '授权结果与发起授权的账号不符。')
+      const uid = /^\d{1,12}$/.test(state) ? Number(state) : 0
+      if (!uid || !db.prepare('SELECT id FROM members WHERE id = ?').get(uid)) return refusedPage(reply, '授权失败', '发起授权的 Qivora 账号不存在。')
+      const n = (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM douyin_accounts').get() as { n: number }).n + 1
+      const nickname = `抖音用户${String(1000 + ((n * 7919) % 9000))}`
+      db.prepare('INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, 0, ?, ?)').run(
+        uid,
+        nickname,
+        art('avatar', 6000 + n, '抖'),
+        stamp(new Date(Date.now() + 30 * 86400000)),
+        stamp(),
+      )
+      return page(reply, '授权成功', `<h1>授权成功</h1><p>抖音号「${esc(nickname)}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
+    })
+  })
+}
