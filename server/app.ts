@@ -15,6 +15,7 @@ import { fileRoutes } from './routes/files'
 import { memberRoutes } from './routes/member'
 import { v1Routes } from './routes/v1'
 import { douyinRoutes } from './routes/douyin'
+import { teamPages, teamRoutes } from './routes/team'
 import { isEmpty, seed } from './seed'
 
 export interface ServerOptions {
@@ -102,8 +103,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   catalogueRoutes(ops, ctx)
   memberRoutes(ops, ctx)
   contentRoutes(ops, ctx)
+  teamRoutes(ops, ctx)
   v1Routes(app, ctx)
   await douyinRoutes(app, ctx)
+  await teamPages(app, ctx)
   await fileRoutes(app, ctx, MEDIA_DIR)
 
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? resolve(opts.staticDir) : undefined

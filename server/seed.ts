@@ -166,8 +166,8 @@ export function seed(db: DB): void {
       yesterday: 12840,
       created: at(-120),
     })
-    // 26 potential and 9 bound members of the demo member's team.
-    for (let i = 0; i < 35; i++) {
+    // 26 potential and 23 bound members of the demo member's team: both tabs of the team list page.
+    for (let i = 0; i < 49; i++) {
       const id = 2000 + i
       const bound = i >= 26 ? 1 : 0
       insMember.run({
@@ -182,7 +182,8 @@ export function seed(db: DB): void {
         earn_seed: bound ? 11 + i : 0,
         total: bound ? 20000 + i * 731 : 0,
         yesterday: bound ? 800 + ((i * 389) % 9000) : 0,
-        created: bound ? at(-30 + i - 26, 12, i) : at(0, 9, i % 60),
+        // Potential users joined within the last day (never in the future), bound ones days ago.
+        created: bound ? at(-40 + i - 26, 12, i) : stamp(new Date(Date.now() - (5 + i * 47) * 60000)),
       })
     }
     // Other promoters, for the rankings.

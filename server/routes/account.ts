@@ -6,6 +6,7 @@ import { ok, refuse, text } from '../http'
 import { art } from '../seed'
 import { issueCode, phoneRe, useCode } from '../sms'
 import { memberRow, profitSummary } from '../views'
+import { applyInvitation } from './team'
 
 const nameRe = /^[\u4E00-\u9FA5\uF900-\uFA2D\u00B7s]{2,20}$/
 const idCardRe = /^[1-9]\d{5}(18|19|20|3\d)\d{2}(0[1-9]|1[0-2])(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/
@@ -37,6 +38,7 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
         .run(phone, `用户${phone.slice(-4)}`, '', stamp())
       const id = Number(r.lastInsertRowid)
       db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(art('avatar', id), id)
+      applyInvitation(db, phone, id)
       member = { id }
     }
     const token = randomBytes(32).toString('base64url')

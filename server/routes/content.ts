@@ -57,37 +57,6 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
     return refuse('您已是最新版本', 1)
   })
 
-  // ---- Group chats
-  const levels = () =>
-    db.prepare('SELECT * FROM group_levels ORDER BY min_money').all() as {
-      id: number
-      icon: string
-      title: string
-      sub_title: string
-      join_desc: string
-      join_objective: string
-      kefu: string
-      min_money: number
-    }[]
-
-  ops.member('GET', 'group/index', (call, me) => {
-    const all = levels()
-    let i = 0
-    while (i + 1 < all.length && me.total_profit >= all[i + 1].min_money) i++
-    const cur = all[i]
-    const nxt = all[i + 1]
-    const progress = nxt ? Math.min(100, Math.floor(((me.total_profit - cur.min_money) / (nxt.min_money - cur.min_money)) * 100)) : 100
-    return ok({
-      row: { avatar: call.url(me.avatar), nickname: me.nickname },
-      current: { title: cur.title, kefu: cur.kefu, money: yuanText(me.total_profit) },
-      next: { next_title: nxt?.title ?? '', current: progress },
-    })
-  })
-
-  ops.member('GET', 'group/getList', (call) =>
-    ok(levels().map((l) => ({ id: l.id, icon: call.url(l.icon), title: l.title, sub_title: l.sub_title, join_desc: l.join_desc, join_objective: l.join_objective }))),
-  )
-
   // ---- Business school
   type Course = { id: number; type_id: number; title: string; img: string; desc: string; view_count: number }
   const course = (call: Call, c: Course) => ({ id: c.id, img: call.url(c.img), title: c.title, desc: c.desc, view_count: c.view_count })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
-import { drawArt, drawPoster } from '../art'
+import { drawArt } from '../art'
 import type { Ctx } from '../context'
 import { originOf } from '../http'
 import { page } from './v1'
@@ -31,16 +31,6 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}`
     const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 2, width: 600 })
     return reply.type('image/svg+xml; charset=utf-8').send(svg)
-  })
-
-  app.get('/files/poster/:name', async (req, reply) => {
-    const m = /^(\d{1,6})-(\d{1,12})\.svg$/.exec((req.params as { name: string }).name)
-    const poster = m ? (db.prepare('SELECT id, title FROM posters WHERE id = ?').get(Number(m[1])) as { id: number; title: string } | undefined) : undefined
-    const member = m ? (db.prepare('SELECT id, nickname FROM members WHERE id = ?').get(Number(m[2])) as { id: number; nickname: string } | undefined) : undefined
-    if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
-    const link = `${originOf(req, ctx.publicOrigin)}/api/v1/weixin/auth?state=${member.id}`
-    const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 1 })
-    return reply.type('image/svg+xml; charset=utf-8').send(drawPoster(poster.id - 1, poster.title, member.nickname, qr))
   })
 
   app.get('/files/page/:name', async (req, reply) => {

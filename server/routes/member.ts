@@ -58,32 +58,6 @@ export function memberRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  // ---- Team
-  ops.member('GET', 'member/teamList', (call, me) => {
-    const type = oneOf(call.p, 'type', ['1', '2'] as const)
-    const page = int(call.p, 'page', { def: 0, min: 0, max: 100000 })
-    const rows = db
-      .prepare('SELECT id, avatar, nickname, wechat, created_at FROM members WHERE inviter_id = ? AND bound = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?')
-      .all(me.id, type === '2' ? 1 : 0, PAGE.team, page * PAGE.team) as { id: number; avatar: string; nickname: string; wechat: string; created_at: string }[]
-    return ok(rows.map((r) => ({ id: r.id, avatar: call.url(r.avatar), nickname: r.nickname, wechat: r.wechat, time: r.created_at })))
-  })
-
-  const inviteLink = (call: Call, me: Member) => `${call.origin}/api/v1/weixin/auth?state=${me.id}`
-
-  ops.member('GET', 'member/sharePoster', (call, me) => {
-    const list = (db.prepare('SELECT id, title, image FROM posters ORDER BY id').all() as { id: number; title: string; image: string }[]).map((p) => ({
-      ...p,
-      image: call.url(p.image),
-    }))
-    return ok({ list, url: inviteLink(call, me) })
-  })
-
-  ops.member('GET', 'member/getQrImage', (call, me) => {
-    const id = int(call.p, 'id', { def: 0, min: 0 })
-    if (!id || !db.prepare('SELECT id FROM posters WHERE id = ?').get(id)) refuse('请选择一张海报')
-    return ok(call.url(`poster/${id}-${me.id}.svg`))
-  })
-
   // ---- Wallet
   const cashedToday = (me: Member) =>
     (db.prepare("SELECT COUNT(*) AS n FROM cashouts WHERE member_id = ? AND created_at >= ? AND status IN (0, 1)").get(me.id, stamp().slice(0, 10)) as { n: number }).n

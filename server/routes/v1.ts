@@ -51,19 +51,6 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
     return sendEnvelope(reply, ok({ id: Number(r.lastInsertRowid), path: fileUrl(originOf(req, ctx.publicOrigin), `upload/${name}`) }, '上传成功'))
   })
 
-  app.get('/api/v1/weixin/auth', async (req, reply) => {
-    const uid = uidParam((req.query as Record<string, unknown>).state)
-    const m = uid ? (db.prepare('SELECT nickname, avatar FROM members WHERE id = ?').get(uid) as { nickname: string; avatar: string } | undefined) : undefined
-    if (!m) return page(reply, '邀请链接无效', '<h1>邀请链接无效</h1><p>请让好友重新出示邀请二维码。</p>', 404)
-    const origin = originOf(req, ctx.publicOrigin)
-    return page(
-      reply,
-      '邀请你加入 Qivora',
-      `<img src="${esc(fileUrl(origin, m.avatar))}" alt=""><h1>${esc(m.nickname || 'Qivora 用户')} 邀请你加入 Qivora</h1>` +
-        `<p>短视频变现必备利器：推广小程序，赚取广告与订单收益。</p><p>使用手机号注册登录即可与好友建立邀请关系。</p>`,
-    )
-  })
-
   // The promotion link opened in Douyin: a landing page of the mini-program.
   app.get('/api/v1/promo', async (req, reply) => {
     const q = req.query as Record<string, unknown>

@@ -1,0 +1,175 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import QRCode from 'qrcode'
+import { drawPoster } from '../art'
+import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../context'
+import type { DB } from '../db'
+import { stamp } from '../db'
+import { int, ok, oneOf, originOf, refuse, yuanText } from '../http'
+import { phoneRe } from '../sms'
+import { page } from './v1'
+
+export const TEAM_PAGE = 20
+/** How long an invitation recorded against a phone waits for that phone's first sign-in. */
+export const INVITATION_TTL_MS = 24 * 3600 * 1000
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const uidParam = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : 0)
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
+
+/** The link that brings a friend into the member's team. */
+export const invitationLink = (origin: string, uid: number) => `${origin}/api/v1/weixin/auth?state=${uid}`
+
+/**
+ * A member signing in for the first time joins the team of whoever invited that phone number
+ * within the last day, as a potential user. The invitation is used up either way.
+ */
+export function applyInvitation(db: DB, phone: string, memberId: number, now = Date.now()) {
+  const inv = db.prepare('SELECT inviter_id, expires_at FROM invitations WHERE phone = ?').get(phone) as { inviter_id: number; expires_at: number } | undefined
+  if (!inv) return
+  db.prepare('DELETE FROM invitations WHERE phone = ?').run(phone)
+  if (inv.expires_at <= now || inv.inviter_id === memberId) return
+  db.prepare('UPDATE members SET inviter_id = ?, leader_id = ?, bound = 0 WHERE id = ? AND inviter_id IS NULL').run(inv.inviter_id, inv.inviter_id, memberId)
+}
+
+interface Level {
+  id: number
+  icon: string
+  title: string
+  sub_title: string
+  join_desc: string
+  join_objective: string
+  kefu: string
+  min_money: number
+}
+
+export function teamRoutes(ops: Ops, ctx: Ctx) {
+  const { db } = ctx
+  // One waiting invitation per phone number.
+  db.exec('CREATE TABLE IF NOT EXISTS invitations (phone TEXT PRIMARY KEY, inviter_id INTEGER NOT NULL REFERENCES members(id), expires_at INTEGER NOT NULL, created_at TEXT NOT NULL)')
+
+  ops.member('GET', 'member/teamList', (call, me) => {
+    const type = oneOf(call.p, 'type', ['1', '2'] as const)
+    const page = int(call.p, 'page', { def: 0, min: 0, max: 100000 })
+    const rows = db
+      .prepare('SELECT id, avatar, nickname, wechat, created_at FROM members WHERE inviter_id = ? AND bound = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?')
+      .all(me.id, type === '2' ? 1 : 0, TEAM_PAGE, page * TEAM_PAGE) as { id: number; avatar: string; nickname: string; wechat: string; created_at: string }[]
+    // A missing WeChat id is sometimes left out altogether, sometimes sent empty.
+    return ok(rows.map((r) => ({ id: r.id, avatar: call.url(r.avatar), nickname: r.nickname, ...(r.wechat || r.id % 2 ? { wechat: r.wechat } : {}), time: r.created_at })))
+  })
+
+  ops.member('GET', 'member/sharePoster', (call, me) => {
+    const list = (db.prepare('SELECT id, title, image FROM posters ORDER BY id').all() as { id: number; title: string; image: string }[]).map((p) => ({
+      ...p,
+      image: call.url(p.image),
+    }))
+    return ok({ list, url: invitationLink(call.origin, me.id) })
+  })
+
+  ops.member('GET', 'member/getQrImage', (call, me) => {
+    const id = int(call.p, 'id', { def: 0, min: 0 })
+    if (!id || !db.prepare('SELECT id FROM posters WHERE id = ?').get(id)) refuse('请选择一张海报')
+    return ok(call.url(`poster/${id}-${me.id}.svg`))
+  })
+
+  // ---- Group chats
+  const levels = () => db.prepare('SELECT * FROM group_levels ORDER BY min_money').all() as Level[]
+
+  ops.member('GET', 'group/index', (call: Call, me: Member) => {
+    const all = levels()
+    let i = 0
+    while (i + 1 < all.length && me.total_profit >= all[i + 1].min_money) i++
+    const cur = all[i]
+    const nxt = all[i + 1]
+    const progress = nxt ? Math.min(100, Math.floor(((me.total_profit - cur.min_money) / (nxt.min_money - cur.min_money)) * 100)) : 100
+    return ok({
+      row: { avatar: call.url(me.avatar), nickname: me.nickname },
+      current: { title: cur.title, kefu: cur.kefu, money: yuanText(me.total_profit) },
+      // The progress as a numeric text on purpose.
+      next: { next_title: nxt?.title ?? '', current: String(progress) },
+    })
+  })
+
+  ops.member('GET', 'group/getList', (call) =>
+    ok(levels().map((l) => ({ id: l.id, icon: call.url(l.icon), title: l.title, sub_title: l.sub_title, join_desc: l.join_desc, join_objective: l.join_objective }))),
+  )
+}
+
+const form = (state: number, phone = '', error = '') =>
+  `<form method="post" action="/api/v1/weixin/auth?state=${state}" style="max-width:320px;margin:24px auto 0;text-align:left">` +
+  `<label for="phone" style="display:block;margin-bottom:8px;color:#d7d9e0">手机号</label>` +
+  `<input id="phone" name="phone" type="tel" inputmode="numeric" autocomplete="tel" maxlength="11" required value="${esc(phone)}" placeholder="请输入手机号"` +
+  ` style="box-sizing:border-box;width:100%;height:44px;padding:0 14px;border:1px solid #3a3f4d;border-radius:22px;background:#222632;color:#fff;font-size:16px">` +
+  (error ? `<p role="alert" style="color:#ff8a9b;margin:8px 0 0">${esc(error)}</p>` : '') +
+  `<button type="submit" class="btn" style="display:block;width:100%;border:0;font-size:16px;margin-top:20px;height:44px;padding:0;background:#D61F43">接受邀请</button>` +
+  `</form>`
+
+/** The invitation page and the finished posters: addresses outside the service operations. */
+export async function teamPages(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const inviter = (state: unknown) => {
+    const uid = uidParam(state)
+    return uid ? (db.prepare('SELECT id, nickname, avatar FROM members WHERE id = ?').get(uid) as { id: number; nickname: string; avatar: string } | undefined) : undefined
+  }
+  const invalid = (reply: FastifyReply) => page(reply, '邀请链接无效', '<h1>邀请链接无效</h1><p>请让好友重新出示邀请二维码。</p>', 404)
+  const invitePage = (reply: FastifyReply, origin: string, m: { id: number; nickname: string; avatar: string }, phone = '', error = '', status = 200) =>
+    page(
+      reply,
+      '邀请你加入 Qivora',
+      `<img src="${esc(fileUrl(origin, m.avatar))}" alt=""><h1>${esc(m.nickname || 'Qivora 用户')} 邀请你加入 Qivora</h1>` +
+        `<p>短视频变现必备利器：推广小程序，赚取广告与订单收益。</p><p>填写你的手机号接受邀请，再用这个手机号注册登录 Qivora，即与好友建立邀请关系。</p>` +
+        form(m.id, phone, error),
+      status,
+    )
+
+  await app.register(async (scope) => {
+    if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
+    const acceptLimit = scope.createRateLimit({ max: 30, timeWindow: 60_000 })
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+
+    scope.get('/api/v1/weixin/auth', async (req, reply) => {
+      const m = inviter((req.query as Record<string, unknown>).state)
+      if (!m) return invalid(reply)
+      return invitePage(reply, originOf(req, ctx.publicOrigin), m)
+    })
+
+    // The friend types the phone they will sign up with; no cookie has to reach the app.
+    scope.post('/api/v1/weixin/auth', async (req, reply) => {
+      const m = inviter((req.query as Record<string, unknown>).state)
+      if (!m) return invalid(reply)
+      const origin = originOf(req, ctx.publicOrigin)
+      const limited = await acceptLimit(req)
+      if (!limited.isAllowed && limited.isExceeded) return invitePage(reply, origin, m, '', '操作太频繁，请稍后再试', 429)
+      const body = (req.body ?? {}) as Record<string, unknown>
+      const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
+      if (!phoneRe.test(phone)) return invitePage(reply, origin, m, phone.slice(0, 11), phone ? '手机号格式不正确' : '请输入手机号', 400)
+      if (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone)) {
+        return page(reply, '该手机号已注册', `<h1>该手机号已注册</h1><p>已注册的账号不能再建立新的邀请关系，请直接登录 Qivora。</p><a class="btn" href="/">打开 Qivora</a>`)
+      }
+      // The latest invitation of a phone counts until that phone's first sign-in.
+      db.prepare('INSERT INTO invitations (phone, inviter_id, expires_at, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(phone) DO UPDATE SET inviter_id = excluded.inviter_id, expires_at = excluded.expires_at, created_at = excluded.created_at').run(
+        phone,
+        m.id,
+        Date.now() + INVITATION_TTL_MS,
+        stamp(),
+      )
+      return page(
+        reply,
+        '已接受邀请',
+        `<h1>已接受邀请</h1><p>请在 24 小时内使用手机号 ${esc(masked(phone))} 注册登录 Qivora，即成为 ${esc(m.nickname || 'Qivora 用户')} 的团队成员。</p><a class="btn" href="/">打开 Qivora</a>`,
+      )
+    })
+  })
+
+  // A finished poster: the poster's picture with the member's invitation code laid in.
+  app.get('/files/poster/:name', async (req, reply) => {
+    const m = /^(\d{1,6})-(\d{1,12})\.svg$/.exec((req.params as { name: string }).name)
+    const poster = m ? (db.prepare('SELECT id, title FROM posters WHERE id = ?').get(Number(m[1])) as { id: number; title: string } | undefined) : undefined
+    const member = m ? (db.prepare('SELECT id, nickname FROM members WHERE id = ?').get(Number(m[2])) as { id: number; nickname: string } | undefined) : undefined
+    if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
+    const qr = await QRCode.toString(invitationLink(originOf(req, ctx.publicOrigin), member.id), { type: 'svg', errorCorrectionLevel: 'M', margin: 1 })
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(drawPoster(poster.id - 1, poster.title, member.nickname, qr))
+  })
+}
