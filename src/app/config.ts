@@ -10,7 +10,8 @@ export const config = {
   appId: env.VITE_APP_ID || '__QIVORA_APP__',
   version: env.VITE_APP_VERSION || '1.0',
   douyin: {
-    oauthPage: env.VITE_DOUYIN_OAUTH_PAGE || 'https://open.douyin.com/platform/oauth/connect/',
+    /** Empty: the reference service's stand-in authorization page on `baseUrl`. */
+    oauthPage: env.VITE_DOUYIN_OAUTH_PAGE || '',
     clientKey: env.VITE_DOUYIN_CLIENT_KEY || 'qivorademo000001',
     /** Empty: the service's own "/api/v1/douyin/bind" on `baseUrl`. */
     redirect: env.VITE_DOUYIN_REDIRECT || '',

@@ -20,6 +20,11 @@ export function douyinLaunchLink(address: string): string {
   return LAUNCH + encodeComponent(address) + LAUNCH_TAIL
 }
 
+/** The Douyin authorization page, up to and including its "/platform/oauth/connect/". */
+export function oauthPage(): string {
+  return config.douyin.oauthPage || `${baseUrl()}api/v1/platform/oauth/connect/`
+}
+
 function redirectAddress(): string {
   return config.douyin.redirect || `${baseUrl()}api/v1/douyin/bind`
 }
@@ -33,10 +38,18 @@ function authQuery(): string {
  * only ever be the value of `state` (a numeric uid reads the same either way).
  */
 export function douyinAuthAddress(uid: unknown): string {
-  return config.douyin.oauthPage + authQuery() + encodeComponent(uid)
+  return oauthPage() + authQuery() + encodeComponent(uid)
 }
 
 /** The launch link of the authorization page: decoding its `url` once gives `douyinAuthAddress(uid)`. */
 export function douyinAuthLaunchLink(uid: unknown): string {
-  return LAUNCH + config.douyin.oauthPage + encodeComponent(authQuery()) + encodeComponent(encodeComponent(uid)) + LAUNCH_TAIL
+  return LAUNCH + oauthPage() + encodeComponent(authQuery()) + encodeComponent(encodeComponent(uid)) + LAUNCH_TAIL
+}
+
+/**
+ * Opens a promotion address that ends in "state=" inside Douyin, for the member `uid`: decoding the
+ * `url` parameter once gives the address followed by the uid (encoded, so it stays the value of state).
+ */
+export function douyinPromoLaunchLink(address: string, uid: unknown): string {
+  return LAUNCH + encodeComponent(address) + encodeComponent(encodeComponent(uid)) + LAUNCH_TAIL
 }

@@ -158,3 +158,29 @@ export interface TypeRecord extends Open {
   id?: number | string
   name?: string
 }
+
+/** One of the member's authorized Douyin accounts. */
+export interface DouyinAccountRecord extends Open {
+  id?: number | string
+  avatar?: string
+  nickname?: string
+  /** 0, "0" or "" while the service has not fetched it yet. */
+  fans_count?: number | string
+  /** A display text; exactly "已过期" once the authorization has ended. */
+  end_time?: string
+}
+
+/** The result of binding a Douyin account to a mini-program (`douyin/authorize`). */
+export interface BindingResult extends Open {
+  douyin_avatar?: string
+  douyin_nickname?: string
+  applet_avatar?: string
+  applet_nickname?: string
+  url?: string
+}
+
+/** What `applet/makeQr` gives for a Douyin account. */
+export interface PromotionCode extends Open {
+  url?: string
+  qr_url?: string
+}

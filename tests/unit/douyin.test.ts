@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { DOUYIN_SCOPE, douyinAuthAddress, douyinAuthLaunchLink, douyinLaunchLink } from '@/common/douyin'
+import { DOUYIN_SCOPE, douyinAuthAddress, douyinAuthLaunchLink, douyinLaunchLink, douyinPromoLaunchLink } from '@/common/douyin'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 
@@ -34,11 +34,19 @@ describe('Douyin launch link', () => {
     const link = douyinAuthLaunchLink(123)
     const address = douyinAuthAddress(123)
     expect(address).toBe(
-      `https://open.douyin.com/platform/oauth/connect/?client_key=qivorademo000001&response_type=code&scope=${DOUYIN_SCOPE}&redirect_uri=https://app.test/api/v1/douyin/bind&state=123`,
+      `https://app.test/api/v1/platform/oauth/connect/?client_key=qivorademo000001&response_type=code&scope=${DOUYIN_SCOPE}&redirect_uri=https://app.test/api/v1/douyin/bind&state=123`,
     )
-    expect(link.startsWith('snssdk1128://webview?url=https://open.douyin.com/platform/oauth/connect/%3Fclient_key%3D')).toBe(true)
+    expect(link.startsWith('snssdk1128://webview?url=https://app.test/api/v1/platform/oauth/connect/%3Fclient_key%3D')).toBe(true)
     expect(link.endsWith('%26state%3D123&from=webview&refer=web')).toBe(true)
     expect(params(link)).toEqual({ url: address, from: 'webview', refer: 'web' })
+  })
+
+  it('appends the member\'s uid to an encoded promotion address that ends in state=', () => {
+    const address = 'https://m.test/api/v1/promo?applet=3&sub=0&u=7&dy=2&state='
+    const link = douyinPromoLaunchLink(address, 123)
+    expect(link).toBe('snssdk1128://webview?url=https%3A%2F%2Fm.test%2Fapi%2Fv1%2Fpromo%3Fapplet%3D3%26sub%3D0%26u%3D7%26dy%3D2%26state%3D123&from=webview&refer=web')
+    expect(params(link)).toEqual({ url: `${address}123`, from: 'webview', refer: 'web' })
+    expect(new URL(params(douyinPromoLaunchLink(address, '1&dy=9')).url).searchParams.getAll('dy')).toEqual(['2'])
   })
 
   it('keeps a uid that is not a number inside state', () => {
