@@ -61,6 +61,41 @@ export interface UploadedImage extends Open {
   path?: string
 }
 
+/** One person of the member's team (`member/teamList`). */
+export interface TeamMemberRecord extends Open {
+  /** Passed to the profit screen as `uid`. */
+  id?: number | string
+  avatar?: string
+  nickname?: string
+  /** May be empty or missing. */
+  wechat?: string
+  /** Shown as it comes. */
+  time?: string
+}
+
+/** An invitation poster (`member/sharePoster`). */
+export interface PosterRecord extends Open {
+  id?: number | string
+  title?: string
+  image?: string
+}
+
+/** What `group/index` gives: the member, the current level and the next. */
+export interface GroupIndexReply extends Open {
+  row?: { avatar?: string; nickname?: string }
+  current?: { title?: string; kefu?: string; money?: number | string }
+  next?: { next_title?: string; current?: number | string }
+}
+
+/** A group chat level (`group/getList`). */
+export interface GroupLevelRecord extends Open {
+  icon?: string
+  title?: string
+  sub_title?: string
+  join_desc?: string
+  join_objective?: string
+}
+
 /** The platforms a mini-program can be promoted on, told by `tag`; other tags are skipped. */
 export type PlatformTag = 'douyin' | 'toutiao' | 'pipixia' | 'huoshan'
 
@@ -183,4 +218,55 @@ export interface BindingResult extends Open {
 export interface PromotionCode extends Open {
   url?: string
   qr_url?: string
+}
+
+/** A category of the business school (`school/index`); only its first course is shown. */
+export interface SchoolCategoryRecord extends Open {
+  id?: number | string
+  name?: string
+  list?: CourseRecord[]
+}
+
+/** A course of the business school. */
+export interface CourseRecord extends Open {
+  id?: number | string
+  img?: string
+  title?: string
+  desc?: string
+  /** Course list only; may come as a numeric text. */
+  view_count?: number | string
+}
+
+/** A lesson of a course; the players add `playing`. */
+export interface LessonRecord extends Open {
+  id?: number | string
+  title?: string
+  /** Shown as the service sends it. */
+  total_time?: string
+  img?: string
+  playing?: boolean
+}
+
+/** A marketing material: `type` 0 for pictures, anything else for a promotion video. */
+export interface MaterialRecord extends Open {
+  type?: number | string
+  time?: string
+  content?: string
+  imgs?: string[]
+  video_url?: string
+  applet_id?: number | string
+  applet_nickname?: string
+  applet_avatar?: string
+  sub_id?: number | string
+  sub_nickname?: string
+  sub_avatar?: string
+  playing?: boolean
+}
+
+/** A piece of software to download (`school/app`). */
+export interface SoftwareRecord extends Open {
+  img?: string
+  name?: string
+  desc?: string
+  url?: string
 }

@@ -121,11 +121,11 @@ describe('the road of a promotion in a browser', () => {
 
     // The player goes full screen once playback starts; a tap stops it and brings the mark back.
     await sub.locator('.sub__video').first().click()
-    await sub.locator('.sub__player--full').waitFor({ timeout: 15_000 })
-    await expect.poll(() => sub.locator('.sub__video-el').evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0)
+    await sub.locator('.q-player--full').waitFor({ timeout: 15_000 })
+    await expect.poll(() => sub.locator('.q-player__video').evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0)
     await app.shot('sub-product-player')
-    await sub.locator('.sub__close').click()
-    await sub.locator('.sub__player').waitFor({ state: 'detached' })
+    await sub.locator('.q-player__close').click()
+    await sub.locator('.q-player').waitFor({ state: 'detached' })
     expect(await sub.locator('.sub__play').count()).toBe(await sub.locator('.sub__video').count())
     await app.close()
   })

@@ -183,7 +183,7 @@ describe('sub-product screen', () => {
       await settle()
       return t
     }
-    const video = (t: TestApp) => t.page().querySelector<HTMLVideoElement>('.sub__video-el')
+    const video = (t: TestApp) => t.page().querySelector<HTMLVideoElement>('.q-player__video')
 
     it('plays a video full screen once it starts, with its play mark hidden until it is stopped', async () => {
       const t = await playSecond()
@@ -194,7 +194,7 @@ describe('sub-product screen', () => {
       video(t)!.dispatchEvent(new Event('playing'))
       await settle()
       expect(t.mem.state.loadingVisible).toBe(false)
-      expect(t.page().querySelector('.sub__player--full')).not.toBeNull()
+      expect(t.page().querySelector('.q-player--full')).not.toBeNull()
       video(t)!.click()
       await settle()
       expect(t.mem.log.logLines).toContain('暂停')
