@@ -16,7 +16,9 @@ export const useStore = defineStore('index', () => {
 
   function setUser(row: MemberRecord | null | undefined) {
     const value = row && typeof row === 'object' ? row : null
-    platform().storage.set('user', JSON.stringify(value))
+    // The payee's name and ID number stay in memory only, never on the phone's storage.
+    const { id_name: _name, id_card: _card, ...kept } = value ?? {}
+    platform().storage.set('user', JSON.stringify(value && kept))
     user.value = value
   }
 
