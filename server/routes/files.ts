@@ -28,7 +28,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     const m = /^([A-Za-z0-9_-]{8,40})\.svg$/.exec((req.params as { name: string }).name)
     const b = m ? (db.prepare('SELECT member_id, applet_id, sub_id, douyin_id FROM bindings WHERE key = ?').get(m[1]) as Record<string, number> | undefined) : undefined
     if (!b) return reply.code(404).type('text/plain').send('Not found')
-    const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}`
+    // The address that `applet/makeQr` gives, with its member as `state`, as the launch link completes it.
+    const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}&state=${b.member_id}`
     const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 2, width: 600 })
     return reply.type('image/svg+xml; charset=utf-8').send(svg)
   })
