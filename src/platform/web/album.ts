@@ -47,6 +47,7 @@ export const webAlbum: Album = {
       closeable: true,
       closeOnPopstate: false,
       onClose: () => forget(),
+      ...({ 'aria-label': '图片预览' } as object),
       // Listeners are passed through to the preview component.
       ...({ onLongPress: ({ index }: { index: number }) => onLongPress?.(index) } as object),
     })

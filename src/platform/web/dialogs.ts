@@ -38,6 +38,7 @@ export function actionSheet(items: string[]): Promise<number> {
           'onUpdate:show': (v: boolean) => !v && closed(),
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
+          'aria-label': '选择操作',
           closeOnClickAction: true,
           closeOnPopstate: false,
           class: 'van-theme-dark',

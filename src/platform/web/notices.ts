@@ -7,12 +7,17 @@ allowMultipleToast()
 
 let lastToast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
+// Each new popup is stacked above the last, so a toast told together with a dialog would lie
+// under it: toasts keep a layer of their own above every dialog, and while a dialog is open they
+// move up off its buttons (theme.css, .q-modal-open).
+const TOAST_LAYER = { zIndex: 100000, role: 'status', 'aria-live': 'polite' } as object
+let modals = 0
 
 // Dialogs and action lists are not needed by the first screen: they load on first use.
 export const webNotices: Notices = {
   toast({ title, icon = 'success', duration = 1500 }) {
     lastToast?.close()
-    const opts = { message: title, duration, forbidClick: false }
+    const opts = { ...TOAST_LAYER, message: title, duration, forbidClick: false }
     lastToast =
       icon === 'none'
         ? showToast({ ...opts, type: 'text' })
@@ -23,9 +28,12 @@ export const webNotices: Notices = {
 
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const { closeDialog, showConfirmDialog, showDialog } = await import('./dialogs')
-    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog', closeOnPopstate: false }
+    // The control set names a dialog by an id that does not exist: name it by its title.
+    const named = { 'aria-label': title || content } as object
+    const opts = { ...named, title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog', closeOnPopstate: false }
     // Back dismisses the dialog as its cancel (or only) button would.
     const forget = pushOverlay(() => closeDialog())
+    document.body.classList.toggle('q-modal-open', ++modals > 0)
     try {
       await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
       return 'confirm'
@@ -33,12 +41,13 @@ export const webNotices: Notices = {
       return 'cancel'
     } finally {
       forget()
+      document.body.classList.toggle('q-modal-open', --modals > 0)
     }
   },
 
   showLoading({ title, mask = false }) {
     loading?.close()
-    loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask, className: 'q-loading' })
+    loading = showLoadingToast({ ...TOAST_LAYER, message: title, duration: 0, forbidClick: mask, className: 'q-loading' })
   },
 
   hideLoading() {
