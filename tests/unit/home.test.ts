@@ -220,10 +220,12 @@ describe('home screen', () => {
       expect(t.cards()[0].querySelectorAll('.card__sub')).toHaveLength(3)
     })
 
-    it('shows one icon per known platform tag', async () => {
-      const t = await openHome({ 'applet/getList': ok({ list: [applet({ support_platform: [{ tag: 'douyin' }, { tag: 'toutiao' }, { tag: '../x' }] })], count: 1 }) })
-      const icons = Array.from(t.cards()[0].querySelectorAll<HTMLImageElement>('.card__platform')).map((i) => i.getAttribute('src'))
-      expect(icons).toEqual(['/static/images/index/platform/douyin.svg', '/static/images/index/platform/toutiao.svg'])
+    it('shows one icon per platform, the neutral one for a tag it does not know', async () => {
+      const support_platform = [{ tag: 'douyin' }, { tag: 'toutiao' }, { tag: '../x' }, { tag: 'constructor' }, {}, null]
+      const t = await openHome({ 'applet/getList': ok({ list: [applet({ support_platform })], count: 1 }) })
+      const icons = Array.from(t.cards()[0].querySelectorAll<HTMLImageElement>('.card__platform')).map((i) => [i.getAttribute('src'), i.alt])
+      const other = ['/static/images/index/platform/other.svg', '其他平台']
+      expect(icons).toEqual([['/static/images/index/platform/douyin.svg', '抖音'], ['/static/images/index/platform/toutiao.svg', '今日头条'], other, other, other])
     })
 
     it.each([
