@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -6,8 +7,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { type Ctx, makeOps } from './context'
-import { openDb } from './db'
+import { StartError } from './config'
+import { openStore } from './dbopen'
+import { guard, guardedOptions, isBusy, sendBusy } from './guard'
 import { collapseSlashes, sendEnvelope } from './http'
+import { type Limits, resolveLimits } from './limits'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { contentRoutes } from './routes/content'
@@ -16,7 +20,8 @@ import { memberRoutes } from './routes/member'
 import { v1Routes } from './routes/v1'
 import { douyinRoutes } from './routes/douyin'
 import { teamPages, teamRoutes } from './routes/team'
-import { isEmpty, seed } from './seed'
+import { seed } from './seed'
+import { startSweeping } from './sweep'
 
 export interface ServerOptions {
   dbFile?: string
@@ -24,6 +29,12 @@ export interface ServerOptions {
   staticDir?: string
   publicOrigin?: string
   logger?: boolean
+  /** Bounds on clients, phones and members (see limits.ts); what is not given keeps its default. */
+  limits?: Partial<Limits>
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean
+  /** The clock of the limits and expiries, for tests. */
+  now?: () => number
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -32,14 +43,22 @@ export const MEDIA_DIR = join(here, 'media')
 export async function createServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dbFile = opts.dbFile ?? ':memory:'
   const onDisk = dbFile !== ':memory:' && dbFile !== ''
+  let limits: Limits
+  try {
+    limits = resolveLimits(opts.limits)
+  } catch (e) {
+    throw new StartError((e as Error).message)
+  }
   if (onDisk) mkdirSync(dirname(resolve(dbFile)), { recursive: true })
-  const db = openDb(dbFile)
-  if (isEmpty(db)) seed(db)
+  // Only a database that this start created is seeded; an existing one that is unusable stops the start.
+  const { db, created } = openStore(dbFile, limits.dbBusyMs)
+  if (created) seed(db)
 
   const uploadDir = onDisk ? join(dirname(resolve(dbFile)), 'uploads') : mkdtempSync(join(tmpdir(), 'qivora-uploads-'))
   mkdirSync(uploadDir, { recursive: true })
 
   const app = Fastify({
+    ...guardedOptions(limits, opts.trustProxy ?? false),
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 64 * 1024,
     // Request lines are logged by path only: query strings carry codes and phone numbers.
@@ -60,9 +79,14 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
     publicOrigin: opts.publicOrigin,
     uploadDir,
     notify: (line) => console.log(line),
+    limits,
+    smsKey: randomBytes(32),
+    now: opts.now ?? (() => Date.now()),
   }
+  const stopSweeping = startSweeping(ctx, (line) => console.error(line))
 
   app.addHook('onClose', async () => {
+    stopSweeping()
     db.close()
     if (!onDisk) rmSync(uploadDir, { recursive: true, force: true })
   })
@@ -85,6 +109,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500
+    if (isBusy(err)) return sendBusy(reply)
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendEnvelope(reply, { code: 413, msg: '上传内容过大', data: null })
     if (status === 415) return sendEnvelope(reply, { code: 415, msg: '不支持的请求格式', data: null })
     if (status >= 400 && status < 500) {
@@ -98,6 +123,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
 
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 5, parts: 6 } })
 
+  await guard(app, ctx)
   const ops = makeOps(app, ctx)
   accountRoutes(ops, ctx)
   catalogueRoutes(ops, ctx)

@@ -1,23 +1,66 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type Limits, limitsFromEnv } from './limits'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** A fault found at start that the operator mends: told in one line, without a stack trace. */
+export class StartError extends Error {}
+
+/** An http(s) origin without path, query or credentials, as absolute addresses are built on. */
+export function publicOriginOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined
+  let u: URL | undefined
+  try {
+    u = new URL(raw.trim())
+  } catch {
+    u = undefined
+  }
+  if (!u || !/^https?:$/.test(u.protocol) || u.username || u.password || u.search || u.hash || u.pathname.replace(/\/+$/, '') !== '') {
+    throw new StartError(`QIVORA_PUBLIC_ORIGIN 应为 http(s)://主机[:端口]，不带路径，当前为 "${raw}"`)
+  }
+  return u.origin
+}
 
 /** Settings read from the environment by the start scripts. */
 export function settings() {
   const env = process.env
   const port = env.PORT ? Number(env.PORT) : 8787
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartError(`PORT 应为端口号（0–65535），当前为 "${env.PORT}"`)
   const code = env.QIVORA_SMS_CODE
-  if (code !== undefined && code !== '' && !/^\d{6}$/.test(code)) throw new Error('QIVORA_SMS_CODE must be 6 digits')
+  if (code !== undefined && code !== '' && !/^\d{6}$/.test(code)) throw new StartError('QIVORA_SMS_CODE 应为 6 位数字')
   const dataDir = resolve(env.QIVORA_DATA_DIR || join(ROOT, 'data'))
+  let limits: Partial<Limits>
+  try {
+    limits = limitsFromEnv(env)
+  } catch (e) {
+    throw new StartError((e as Error).message)
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     smsCode: code || undefined,
     dataDir,
     dbFile: join(dataDir, 'qivora.db'),
-    publicOrigin: env.QIVORA_PUBLIC_ORIGIN || undefined,
+    publicOrigin: publicOriginOf(env.QIVORA_PUBLIC_ORIGIN),
+    trustProxy: env.QIVORA_TRUST_PROXY === '1',
+    limits,
+  }
+}
+
+/** One step of a start script; a StartError (or a port that cannot be had) ends it with one line and exit code 1. */
+export async function starting<T>(run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    const code = (e as { code?: string })?.code
+    let line: string | undefined
+    if (e instanceof StartError) line = e.message
+    else if (code === 'EADDRINUSE') line = `端口已被占用（${(e as Error).message}）。请停止占用它的进程，或用 PORT 指定另一个端口`
+    else if (code === 'EACCES' || code === 'EADDRNOTAVAIL') line = `无法监听该地址（${(e as Error).message}）。请检查 HOST 和 PORT`
+    if (line === undefined) throw e
+    console.error(`启动失败：${line}`)
+    process.exit(1)
   }
 }
 

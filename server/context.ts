@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import { type DB, stamp } from './db'
+import { type Limits, waitText } from './limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope } from './http'
 
 export interface Ctx {
@@ -10,6 +11,11 @@ export interface Ctx {
   uploadDir: string
   /** Console lines meant for the person running the service (SMS codes). */
   notify: (line: string) => void
+  limits: Limits
+  /** The key SMS codes are stored under (see sms.ts). */
+  smsKey: Buffer
+  /** The clock of the limits and expiries (ms). */
+  now: () => number
 }
 
 export interface Member {
@@ -45,11 +51,55 @@ export interface Call {
 
 export const hashToken = (t: string) => createHash('sha256').update(t).digest('hex')
 
-export function memberByToken(db: DB, token: unknown): Member | undefined {
+// A session's last use is written at most this often, not on every request.
+const TOUCH_MS = 60_000
+
+/** The member of a live session. Each session carries its own deadlines, set when it was opened. */
+export function memberByToken(db: DB, token: unknown, now = Date.now()): Member | undefined {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return undefined
-  return db
-    .prepare('SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as Member | undefined
+  const hash = hashToken(token)
+  const s = db.prepare('SELECT member_id, seen_ms, expires_ms, idle_ms FROM sessions WHERE token_hash = ?').get(hash) as
+    | { member_id: number; seen_ms: number; expires_ms: number; idle_ms: number }
+    | undefined
+  if (!s) return undefined
+  if (now >= s.expires_ms || now >= s.seen_ms + s.idle_ms) {
+    try {
+      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    } catch {
+      // a locked database: the sweep removes it later
+    }
+    return undefined
+  }
+  if (now - s.seen_ms > TOUCH_MS) {
+    try {
+      db.prepare('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?').run(now, hash)
+    } catch {
+      // a read must not fail because its bookkeeping write met a locked database
+    }
+  }
+  return db.prepare('SELECT * FROM members WHERE id = ?').get(s.member_id) as Member | undefined
+}
+
+/** Opens a session for the member and returns its token; past the member's bound, the oldest sessions end. */
+export function openSession(ctx: Ctx, memberId: number): string {
+  const { db, limits } = ctx
+  const now = ctx.now()
+  const token = randomBytes(32).toString('base64url')
+  db.transaction(() => {
+    db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, seen_ms, expires_ms, idle_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+      hashToken(token),
+      memberId,
+      stamp(new Date(now)),
+      now,
+      now + limits.sessionMaxMs,
+      limits.sessionIdleMs,
+    )
+    db.prepare(
+      `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY rowid DESC LIMIT ?)`,
+    ).run(memberId, memberId, limits.sessionsPerMember)
+  })()
+  return token
 }
 
 export function fileUrl(origin: string, path: string): string {
@@ -60,15 +110,44 @@ export function fileUrl(origin: string, path: string): string {
 type Handler = (call: Call) => Envelope
 type MemberHandler = (call: Call, me: Member) => Envelope
 
+/** A bound on the calls of one client address, shared by the operations of one group. */
+export interface AddressRate {
+  group: string
+  max: number
+  windowMs: number
+  /** The refusal, given the wait until the next allowed call ("5分钟"). */
+  msg: (wait: string) => string
+}
+
+export interface OpOptions {
+  perAddress?: AddressRate
+}
+
+type Limiter = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: number }>
+
 /** Registers one operation of the service under /api/v2/. */
 export function makeOps(app: FastifyInstance, ctx: Ctx) {
-  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown) => Envelope) {
+  const limiters = new Map<string, Limiter>()
+  function limiter(rate: AddressRate): Limiter {
+    let l = limiters.get(rate.group)
+    if (!l) {
+      l = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (req: FastifyRequest) => `${rate.group}|${req.ip}` }) as Limiter
+      limiters.set(rate.group, l)
+    }
+    return l
+  }
+  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown) => Envelope, opts: OpOptions = {}) {
+    const limit = opts.perAddress && limiter(opts.perAddress)
     app.route({
       method,
       url: `/api/v2/${path}`,
       handler: async (req, reply) => {
         const origin = originOf(req, ctx.publicOrigin)
         const call: Call = { p: {}, req, origin, url: (p) => fileUrl(origin, p) }
+        if (limit && opts.perAddress) {
+          const l = await limit(req)
+          if (l.isExceeded) return sendEnvelope(reply, { code: 429, msg: opts.perAddress.msg(waitText(l.ttl ?? opts.perAddress.windowMs)), data: null })
+        }
         try {
           call.p = params(req)
           return sendEnvelope(reply, run(call, req.headers.token))
@@ -80,15 +159,20 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
     })
   }
   return {
-    open(method: 'GET' | 'POST', path: string, h: Handler) {
-      register(method, path, (call) => h(call))
+    open(method: 'GET' | 'POST', path: string, h: Handler, opts?: OpOptions) {
+      register(method, path, (call) => h(call), opts)
     },
-    member(method: 'GET' | 'POST', path: string, h: MemberHandler) {
-      register(method, path, (call, token) => {
-        const me = memberByToken(ctx.db, token)
-        if (!me) return { code: 401, msg: '登录已失效，请重新登录', data: null }
-        return h(call, me)
-      })
+    member(method: 'GET' | 'POST', path: string, h: MemberHandler, opts?: OpOptions) {
+      register(
+        method,
+        path,
+        (call, token) => {
+          const me = memberByToken(ctx.db, token, ctx.now())
+          if (!me) return { code: 401, msg: '登录已失效，请重新登录', data: null }
+          return h(call, me)
+        },
+        opts,
+      )
     },
   }
 }

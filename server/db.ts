@@ -34,6 +34,17 @@ CREATE TABLE IF NOT EXISTS sessions (
   member_id INTEGER NOT NULL REFERENCES members(id),
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sessions_member ON sessions(member_id);
+
+-- Sends and wrong entries per phone, across resends; a phone past its wrong entries is locked until \`until_ms\`.
+CREATE TABLE IF NOT EXISTS sms_events (phone TEXT NOT NULL, kind TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_events_phone ON sms_events(phone, kind, at);
+CREATE TABLE IF NOT EXISTS sms_locks (phone TEXT PRIMARY KEY, until_ms INTEGER NOT NULL);
+-- Writes per member (feedback, profile changes, uploads with their bytes), for the rates and quotas.
+CREATE TABLE IF NOT EXISTS member_writes (member_id INTEGER NOT NULL, kind TEXT NOT NULL, bytes INTEGER NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS member_writes_member ON member_writes(member_id, kind, at);
+-- One row that /healthz and the start rewrite to prove the database takes writes.
+CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);
 
 CREATE TABLE IF NOT EXISTS sms_codes (
   phone TEXT NOT NULL,
@@ -135,13 +146,24 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 `
 
-export function openDb(file: string): DB {
-  const db = new Database(file)
+export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean } = {}): DB {
+  const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false })
+  if (opts.readonly) return db
   db.pragma('journal_mode = WAL')
+  // FULL syncs the log on every commit: an acknowledged cash-out survives a power loss, not only a crash.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 2000')
+  // A short wait: a locked database is answered with 503 rather than holding every request.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(opts.busyMs ?? 250))}`)
   db.exec(schema)
+  addColumns(db, 'sessions', { seen_ms: 'INTEGER NOT NULL DEFAULT 0', expires_ms: 'INTEGER NOT NULL DEFAULT 0', idle_ms: 'INTEGER NOT NULL DEFAULT 0' })
   return db
+}
+
+/** Columns added since a table was first created; rows from before get the default. */
+function addColumns(db: DB, table: string, cols: Record<string, string>) {
+  const have = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name))
+  for (const [name, decl] of Object.entries(cols)) if (!have.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${decl}`)
 }
 
 /** Local time as "YYYY-MM-DD HH:MM:SS", the form the app's date helpers read. */

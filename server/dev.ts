@@ -1,11 +1,13 @@
 import { join } from 'node:path'
 import { createServer as createService } from './app'
-import { ROOT, settings, signInHelp } from './config'
+import { ROOT, settings, signInHelp, starting } from './config'
 
 // The service on 8787 (or PORT), the vite dev server in front of it, proxying /api and /files.
-const s = settings()
-const service = await createService({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, logger: false })
-await service.listen({ port: s.port, host: s.host })
+const s = await starting(settings)
+const service = await starting(() =>
+  createService({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, trustProxy: s.trustProxy, limits: s.limits, logger: false }),
+)
+await starting(() => service.listen({ port: s.port, host: s.host }))
 console.log(`服务接口：http://${s.host}:${s.port}/api/v2/…`)
 
 // The dev proxy (vite.config.ts) reads QIVORA_SERVICE when the config loads.

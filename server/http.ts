@@ -69,12 +69,29 @@ export function oneOf<T extends string>(p: Params, name: string, values: readonl
 }
 
 const hostRe = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const loopbackRe = /^(127\.\d+\.\d+\.\d+|::1)$/
 
-/** The origin that absolute picture and video URLs are built on. */
+/**
+ * The origin that absolute addresses (pictures, invitation links, poster codes) are built on: the
+ * public-origin setting when it is set, otherwise the address and port the connection reached. The
+ * Host header is taken only where it names that same address and port (or "localhost" for a loopback
+ * one), so that a forged Host never ends up in a link.
+ */
 export function originOf(req: FastifyRequest, publicOrigin?: string): string {
   if (publicOrigin) return publicOrigin.replace(/\/+$/, '')
   const host = req.headers.host
-  return host && hostRe.test(host) ? `http://${host}` : 'http://127.0.0.1:8787'
+  const local = req.socket?.localAddress
+  const port = req.socket?.localPort
+  // Requests injected in tests reach no socket: there is no other address to go by.
+  if (!local || !port) return host && hostRe.test(host) ? `http://${host}` : 'http://localhost'
+  const addr = local.replace(/^::ffff:(?=\d+\.)/, '')
+  const own = addr.includes(':') ? `[${addr}]:${port}` : `${addr}:${port}`
+  if (host && hostRe.test(host)) {
+    const m = /^(.*?)(?::(\d+))?$/.exec(host)
+    const [name, hostPort] = [m?.[1].toLowerCase() ?? '', Number(m?.[2] ?? 80)]
+    if (hostPort === port && (name === own.slice(0, own.lastIndexOf(':')) || (name === 'localhost' && loopbackRe.test(addr)))) return `http://${host.toLowerCase()}`
+  }
+  return `http://${own}`
 }
 
 export function sendEnvelope(reply: FastifyReply, env: Envelope, status = 200) {

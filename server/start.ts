@@ -1,10 +1,13 @@
 import { join } from 'node:path'
 import { createServer } from './app'
 import { buildIfNeeded } from './build'
-import { ROOT, settings, signInHelp } from './config'
+import { ROOT, settings, signInHelp, starting } from './config'
+import { checkStore } from './dbopen'
 
 const t0 = performance.now()
-const s = settings()
+const s = await starting(settings)
+// A database that cannot be used is told before a build that may take a while.
+await starting(() => checkStore(s.dbFile))
 let state: Awaited<ReturnType<typeof buildIfNeeded>> | 'failed'
 try {
   state = await buildIfNeeded((l) => console.log(l))
@@ -13,8 +16,10 @@ try {
   state = 'failed'
   console.error(`应用构建失败：${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
 }
-const app = await createServer({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, staticDir: join(ROOT, 'dist'), logger: false })
-await app.listen({ port: s.port, host: s.host })
+const app = await starting(() =>
+  createServer({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, trustProxy: s.trustProxy, limits: s.limits, staticDir: join(ROOT, 'dist'), logger: false }),
+)
+await starting(() => app.listen({ port: s.port, host: s.host }))
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : s.port
 const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}/`

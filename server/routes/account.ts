@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto'
 import type { Ctx, Ops } from '../context'
-import { hashToken } from '../context'
+import { openSession } from '../context'
 import { stamp } from '../db'
 import { ok, refuse, text } from '../http'
 import { art } from '../seed'
-import { issueCode, phoneRe, useCode } from '../sms'
+import { allowWrite } from '../quota'
+import { checkRate, issueCode, phoneRe, sendRate, useCode } from '../sms'
 import { memberRow, profitSummary } from '../views'
 import { applyInvitation } from './team'
 
@@ -22,10 +22,15 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     return phone
   }
 
-  ops.open('POST', 'sms/login', ({ p }) => {
-    issueCode(ctx, phoneParam(p), 'login')
-    return ok(null, '验证码已发送')
-  })
+  ops.open(
+    'POST',
+    'sms/login',
+    ({ p }) => {
+      issueCode(ctx, phoneParam(p), 'login')
+      return ok(null, '验证码已发送')
+    },
+    { perAddress: sendRate(ctx) },
+  )
 
   ops.open('POST', 'login/phone', ({ p }) => {
     const phone = phoneParam(p)
@@ -41,10 +46,8 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
       applyInvitation(db, phone, id)
       member = { id }
     }
-    const token = randomBytes(32).toString('base64url')
-    db.prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), member.id, stamp())
-    return ok(token, '登录成功')
-  })
+    return ok(openSession(ctx, member.id), '登录成功')
+  }, { perAddress: checkRate(ctx) })
 
   ops.open('POST', 'login/wechat', () => refuse('暂不支持微信登录，请使用手机号验证码登录'))
 
@@ -59,7 +62,7 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     if (other) refuse('该手机号已被其他账号绑定')
     issueCode(ctx, phone, 'bind')
     return ok(null, '验证码已发送')
-  })
+  }, { perAddress: sendRate(ctx) })
 
   ops.member('POST', 'sms/send', ({ p }, me) => {
     // Codes for the payee details only ever go to the member's own bound phone.
@@ -68,7 +71,7 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     if (phone !== '' && phone !== me.phone) refuse('只能向已绑定的手机号发送验证码')
     issueCode(ctx, me.phone, 'payee')
     return ok(null, '验证码已发送')
-  })
+  }, { perAddress: sendRate(ctx) })
 
   function changePhone(me: { id: number; phone: string }, phone: string, code: string) {
     if (!phoneRe.test(phone)) refuse('手机号格式不正确')
@@ -83,23 +86,29 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     const code = text(p, 'code', { max: 10 })
     if (wechat !== '' && !wechatRe.test(wechat)) refuse('微信号只能包含字母、数字、下划线和减号')
     if (phone === '' && me.phone !== '') refuse('请输入手机号')
+    const spent = allowWrite(ctx, me.id, 'profile')
     if (phone !== me.phone && phone !== '') changePhone(me, phone, code)
     db.prepare('UPDATE members SET wechat = ?, phone = ? WHERE id = ?').run(wechat, phone || me.phone, me.id)
+    spent()
     return ok(null, '保存成功')
   })
 
   ops.member('GET', 'member/bindPhone', ({ p }, me) => {
     const phone = phoneParam(p)
     if (phone === me.phone) return ok(null, '该手机号已绑定')
+    const spent = allowWrite(ctx, me.id, 'profile')
     changePhone(me, phone, text(p, 'code', { max: 10 }))
     db.prepare('UPDATE members SET phone = ? WHERE id = ?').run(phone, me.id)
+    spent()
     return ok(null, '绑定成功')
   })
 
   ops.member('GET', 'member/bindWechat', ({ p }, me) => {
     const wechat = text(p, 'wechat', { max: 40 }).trim()
     if (!wechatRe.test(wechat)) refuse('请输入正确的微信号')
+    const spent = allowWrite(ctx, me.id, 'profile')
     db.prepare('UPDATE members SET wechat = ? WHERE id = ?').run(wechat, me.id)
+    spent()
     return ok(null, '绑定成功')
   })
 

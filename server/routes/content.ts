@@ -1,6 +1,7 @@
 import type { Call, Ctx, Ops } from '../context'
 import { stamp } from '../db'
 import { int, ok, oneOf, refuse, text, yuan, yuanText } from '../http'
+import { allowWrite } from '../quota'
 import { figure } from '../views'
 
 export const PAGE = { materials: 5, teamRank: 10, fans: 10 }
@@ -181,10 +182,12 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
     const raw = text(call.p, 'imgs', { max: 100 }).trim()
     const ids = raw === '' ? [] : raw.split(',').map((s) => s.trim())
     if (ids.length > 3) refuse('最多上传3张截图')
+    const spent = allowWrite(ctx, me.id, 'feedback')
     for (const id of ids) {
       if (!/^\d{1,12}$/.test(id) || !db.prepare('SELECT id FROM uploads WHERE id = ? AND member_id = ?').get(Number(id), me.id)) refuse('截图无效，请重新上传')
     }
     db.prepare('INSERT INTO feedback (member_id, content, imgs, created_at) VALUES (?, ?, ?, ?)').run(me.id, content, ids.join(','), stamp())
+    spent()
     return ok(null, '反馈成功')
   })
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type Ctx, fileUrl, memberByToken } from '../context'
 import { stamp } from '../db'
-import { ok, originOf, sendEnvelope } from '../http'
+import { Refusal, ok, originOf, sendEnvelope } from '../http'
+import { allowWrite } from '../quota'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -30,25 +31,58 @@ function sniff(b: Buffer): { ext: string; mime: string } | null {
   return null
 }
 
+/** A multipart body that cannot be read: too large, too many parts, or not well formed. */
+function multipartFault(e: unknown) {
+  const err = e as { statusCode?: number; code?: string }
+  if (err?.statusCode === 413 || /^FST_(REQ_FILE_TOO_LARGE|PARTS_LIMIT|FILES_LIMIT|FIELDS_LIMIT)$/.test(err?.code ?? '')) {
+    return { code: 413, msg: '图片不能超过 2 MB', data: null }
+  }
+  return { code: 400, msg: '上传内容格式错误，请重新选择图片上传', data: null }
+}
+
 const uidParam = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : 0)
 
 export function v1Routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
   app.post('/api/v1/upload/image', async (req, reply) => {
-    const me = memberByToken(db, req.headers.token)
+    const me = memberByToken(db, req.headers.token, ctx.now())
     if (!me) return sendEnvelope(reply, { code: 401, msg: '登录已失效，请重新登录', data: null })
     if (!req.isMultipart()) return sendEnvelope(reply, { code: 400, msg: '请以表单方式上传图片', data: null })
-    const file = await req.file()
-    if (!file || file.fieldname !== 'file') return sendEnvelope(reply, { code: 400, msg: '缺少图片文件', data: null })
-    const buf = await file.toBuffer()
-    const kind = sniff(buf)
-    if (!kind) return sendEnvelope(reply, { code: 415, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片', data: null })
-    // Stored under a generated name: the member's file name never reaches the disk.
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await writeFile(join(ctx.uploadDir, name), buf, { flag: 'wx' })
-    const r = db.prepare('INSERT INTO uploads (member_id, file, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(me.id, name, kind.mime, buf.length, stamp())
-    return sendEnvelope(reply, ok({ id: Number(r.lastInsertRowid), path: fileUrl(originOf(req, ctx.publicOrigin), `upload/${name}`) }, '上传成功'))
+    try {
+      // Counts first, so that a member past them does not get a body read; the bytes once they are known.
+      allowWrite(ctx, me.id, 'upload')
+      let buf: Buffer
+      try {
+        const file = await req.file()
+        if (!file || file.fieldname !== 'file') return sendEnvelope(reply, { code: 400, msg: '缺少图片文件', data: null })
+        buf = await file.toBuffer()
+      } catch (e) {
+        return sendEnvelope(reply, multipartFault(e))
+      }
+      const kind = sniff(buf)
+      if (!kind) return sendEnvelope(reply, { code: 415, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片', data: null })
+      const spent = allowWrite(ctx, me.id, 'upload', buf.length)
+      // Stored under a generated name: the member's file name never reaches the disk. The row comes
+      // first, so that no file is ever written that the database did not accept (and the sweep would miss).
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      const id = db.transaction(() => {
+        const r = db.prepare('INSERT INTO uploads (member_id, file, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(me.id, name, kind.mime, buf.length, stamp(new Date(ctx.now())))
+        spent()
+        return Number(r.lastInsertRowid)
+      })()
+      try {
+        await writeFile(join(ctx.uploadDir, name), buf, { flag: 'wx' })
+      } catch (e) {
+        db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+        await rm(join(ctx.uploadDir, name), { force: true })
+        throw e
+      }
+      return sendEnvelope(reply, ok({ id, path: fileUrl(originOf(req, ctx.publicOrigin), `upload/${name}`) }, '上传成功'))
+    } catch (e) {
+      if (e instanceof Refusal) return sendEnvelope(reply, { code: e.code, msg: e.message, data: null })
+      throw e
+    }
   })
 
   // The promotion link opened in Douyin: a landing page of the mini-program.

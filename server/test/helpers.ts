@@ -1,12 +1,19 @@
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createServer } from '../app'
+import { type ServerOptions, createServer } from '../app'
+import { TEST_LIMITS } from '../limits'
 
 export const CODE = '246810'
 export const DEMO = '13800138000'
 
-export async function service(): Promise<FastifyInstance> {
-  return createServer({ dbFile: ':memory:', smsCode: CODE })
+/** A service on a fresh in-memory database, with the counting limits raised (TEST_LIMITS) unless `limits` says otherwise. */
+export async function service(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  return createServer({ dbFile: ':memory:', smsCode: CODE, ...opts, limits: { ...TEST_LIMITS, ...opts.limits } })
+}
+
+/** A service with every limit at its default, for the tests of the limits themselves. */
+export async function strictService(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  return createServer({ dbFile: ':memory:', smsCode: CODE, ...opts })
 }
 
 /** Calls an operation the way the client does: doubled slash, query for GET, JSON body for POST. */

@@ -26,7 +26,9 @@ export default async function setup(project: TestProject) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', staticDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
   }
   const { createServer } = await import('../../server/app.ts')
-  const server = await createServer({ dbFile: join(dir, 'e2e.db'), smsCode: SMS_CODE, staticDir, logger: false })
+  // The browser tests sign the demo phone in many times a minute from one address: counting limits raised.
+  const { TEST_LIMITS } = await import('../../server/limits.ts')
+  const server = await createServer({ dbFile: join(dir, 'e2e.db'), smsCode: SMS_CODE, staticDir, logger: false, limits: TEST_LIMITS })
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
   project.provide('appUrl', `${address}/`)
   return async () => {

@@ -1,0 +1,55 @@
+import type { Ctx } from './context'
+import { refuse } from './http'
+import { waitText } from './limits'
+
+export type WriteKind = 'feedback' | 'profile' | 'upload'
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+interface Rule {
+  windowMs: number
+  max: (ctx: Ctx) => number
+  /** Counts bytes instead of writes. */
+  bytes?: boolean
+  msg: (wait: string) => string
+}
+
+const rules: Record<WriteKind, Rule[]> = {
+  feedback: [{ windowMs: HOUR, max: (c) => c.limits.feedbackPerHour, msg: (w) => `反馈提交太频繁，请${w}后再试` }],
+  profile: [{ windowMs: HOUR, max: (c) => c.limits.profileChangesPerHour, msg: (w) => `资料修改太频繁，请${w}后再试` }],
+  upload: [
+    { windowMs: HOUR, max: (c) => c.limits.uploadsPerHour, msg: (w) => `上传太频繁，请${w}后再试` },
+    { windowMs: DAY, max: (c) => c.limits.uploadsPerDay, msg: (w) => `今日上传次数已达上限，请${w}后再试` },
+    { windowMs: DAY, max: (c) => c.limits.uploadBytesPerDay, bytes: true, msg: (w) => `今日上传总量已达上限，请${w}后再试` },
+  ],
+}
+
+/**
+ * Refuses a write that would go past one of the member's bounds (with the wait until it would fit);
+ * otherwise returns the function that counts it, to be called once the write is done.
+ */
+export function allowWrite(ctx: Ctx, memberId: number, kind: WriteKind, bytes = 0): () => void {
+  const now = ctx.now()
+  for (const rule of rules[kind]) {
+    const since = now - rule.windowMs
+    const max = rule.max(ctx)
+    const used = ctx.db
+      .prepare(`SELECT at, ${rule.bytes ? 'bytes' : '1'} AS n FROM member_writes WHERE member_id = ? AND kind = ? AND at > ? ORDER BY at`)
+      .all(memberId, kind, since) as { at: number; n: number }[]
+    let total = used.reduce((s, r) => s + r.n, 0)
+    const need = rule.bytes ? bytes : 1
+    if (total + need <= max) continue
+    // The wait: until enough of the oldest writes leave the window.
+    let freeAt = now + rule.windowMs
+    for (const r of used) {
+      total -= r.n
+      if (total + need <= max) {
+        freeAt = r.at + rule.windowMs
+        break
+      }
+    }
+    refuse(rule.msg(waitText(freeAt - now)), 429)
+  }
+  return () => ctx.db.prepare('INSERT INTO member_writes (member_id, kind, bytes, at) VALUES (?, ?, ?, ?)').run(memberId, kind, bytes, now)
+}
