@@ -60,13 +60,17 @@ export async function save(path: string) {
   else p.notices.toast({ title: '保存失败', icon: 'none' })
 }
 
+/** Downloads an image and saves it; a download that fails or is refused says "保存失败" too. */
 export async function saveHttpImg(url: string) {
+  const p = platform()
+  let file
   try {
-    const file = await platform().http.download({ url, timeout: config.timeout })
-    if (file.status === 200) await save(file.path)
+    file = await p.http.download({ url, timeout: config.timeout })
   } catch {
-    // Nothing is shown for a failed download.
+    file = null
   }
+  if (file?.status === 200) return save(file.path)
+  p.notices.toast({ title: '保存失败', icon: 'none' })
 }
 
 const DATE_TIME = /(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/

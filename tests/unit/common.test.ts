@@ -98,6 +98,18 @@ describe('saving pictures', () => {
     await saveHttpImg('https://p/ok.png')
     expect(t.mem.log.savedImages).toEqual(['memory://download/https://p/ok.png'])
   })
+
+  it.each([
+    ['is refused', 404 as const],
+    ['gets no response', 'fail' as const],
+  ])('saveHttpImg says "保存失败" when the download %s', async (_case, status) => {
+    const t = await startTestApp()
+    t.mem.state.downloadStatus = () => status
+    t.mem.log.toasts.length = 0
+    await saveHttpImg('https://p/poster.png')
+    expect(t.mem.log.savedImages).toEqual([])
+    expect(t.mem.log.toasts).toEqual([{ title: '保存失败', icon: 'none' }])
+  })
 })
 
 describe('update check', () => {
