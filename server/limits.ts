@@ -117,7 +117,7 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
   if (s < 60) return `${s}秒`
-  if (s < 3600) return `${Math.ceil(s / 60)}分钟`
+  if (s <= 3600) return `${Math.ceil(s / 60)}分钟`
   return `${Math.ceil(s / 3600)}小时`
 }
 

@@ -76,9 +76,8 @@ export function useCode(ctx: Ctx, phone: string, purpose: Purpose, code: string)
     db.prepare("INSERT INTO sms_events (phone, kind, at) VALUES (?, 'wrong', ?)").run(phone, now)
     if (count(ctx, phone, 'wrong', now - limits.smsLockMs).n >= limits.smsWrongMax) {
       db.prepare('INSERT INTO sms_locks (phone, until_ms) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET until_ms = excluded.until_ms').run(phone, now + limits.smsLockMs)
-      // The count starts afresh once the lock ends.
+      // The count starts afresh once the lock ends; the code stays, refused until then (and soon expired).
       db.prepare("DELETE FROM sms_events WHERE phone = ? AND kind = 'wrong'").run(phone)
-      drop()
       return true
     }
     if (row.tries_left <= 1) drop()
