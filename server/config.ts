@@ -1,6 +1,6 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Limits, limitsFromEnv } from './limits'
+import { type Limits, limitsFromEnv, resolveLimits } from './limits'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -33,6 +33,7 @@ export function settings() {
   let limits: Partial<Limits>
   try {
     limits = limitsFromEnv(env)
+    resolveLimits(limits)
   } catch (e) {
     throw new StartError((e as Error).message)
   }

@@ -94,8 +94,14 @@ function inspect(file: string): void {
   }
 }
 
-/** The checks of openStore on an existing file, without keeping it open; a missing file is left to the start. */
+/** The checks of openStore, without keeping the file open or creating it. */
 export function checkStore(dbFile: string): void {
-  if (!existsSync(resolve(dbFile))) return
-  openStore(dbFile, 0).db.close()
+  const file = resolve(dbFile)
+  if (existsSync(file)) return openStore(file, 0).db.close()
+  if (!existsSync(dirname(file))) return
+  try {
+    accessSync(dirname(file), constants.W_OK)
+  } catch (e) {
+    fail(e, file)
+  }
 }
