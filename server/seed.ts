@@ -275,7 +275,8 @@ export function seed(db: DB): void {
     const insMat = db.prepare('INSERT INTO materials (type, time, content, imgs, video, applet_id, sub_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const picTexts = ['零门槛做推广，手机就能赚钱！', '短剧推广日入过百的秘诀', '宝妈副业首选，时间自由', '一个视频，躺赚一个月佣金', '推广小程序，收益看得见', '邀请好友组团，团队收益更高', '新人首单奖励，今天就开始', '学生党也能做的副业']
     picTexts.forEach((t, i) => {
-      const n = 1 + (i % 4)
+      // Two to four pictures each, so that saving one material saves several.
+      const n = 2 + (i % 3)
       insMat.run(0, at(-i, 11, i), `${t}\n添加我的微信，带你一起做推广。`, JSON.stringify(Array.from({ length: n }, (_, j) => art('picture', 9000 + i * 10 + j, `素材${i + 1}-${j + 1}`))), '', 0, 0)
     })
     const vidTexts: [string, number, number][] = [
