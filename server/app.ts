@@ -17,6 +17,7 @@ import { catalogueRoutes } from './routes/catalogue'
 import { contentRoutes } from './routes/content'
 import { fileRoutes } from './routes/files'
 import { memberRoutes } from './routes/member'
+import { cashoutReview, moneyRoutes } from './routes/money'
 import { v1Routes } from './routes/v1'
 import { douyinRoutes } from './routes/douyin'
 import { teamPages, teamRoutes } from './routes/team'
@@ -128,6 +129,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   accountRoutes(ops, ctx)
   catalogueRoutes(ops, ctx)
   memberRoutes(ops, ctx)
+  moneyRoutes(ops, ctx)
+  cashoutReview(app, ctx)
   contentRoutes(ops, ctx)
   teamRoutes(ops, ctx)
   v1Routes(app, ctx)
