@@ -95,6 +95,9 @@ export function teamRoutes(ops: Ops, ctx: Ctx) {
   )
 }
 
+// The page's own button colour is too light for white text.
+const openApp = '<a class="btn" href="/" style="background:#D61F43">打开 Qivora</a>'
+
 const form = (state: number, phone = '', error = '') =>
   `<form method="post" action="/api/v1/weixin/auth?state=${state}" style="max-width:320px;margin:24px auto 0;text-align:left">` +
   `<label for="phone" style="display:block;margin-bottom:8px;color:#d7d9e0">手机号</label>` +
@@ -146,7 +149,7 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
       const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
       if (!phoneRe.test(phone)) return invitePage(reply, origin, m, phone.slice(0, 11), phone ? '手机号格式不正确' : '请输入手机号', 400)
       if (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone)) {
-        return page(reply, '该手机号已注册', `<h1>该手机号已注册</h1><p>已注册的账号不能再建立新的邀请关系，请直接登录 Qivora。</p><a class="btn" href="/">打开 Qivora</a>`)
+        return page(reply, '该手机号已注册', `<h1>该手机号已注册</h1><p>已注册的账号不能再建立新的邀请关系，请直接登录 Qivora。</p>${openApp}`)
       }
       // The latest invitation of a phone counts until that phone's first sign-in.
       db.prepare('INSERT INTO invitations (phone, inviter_id, expires_at, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(phone) DO UPDATE SET inviter_id = excluded.inviter_id, expires_at = excluded.expires_at, created_at = excluded.created_at').run(
@@ -158,7 +161,7 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
       return page(
         reply,
         '已接受邀请',
-        `<h1>已接受邀请</h1><p>请在 24 小时内使用手机号 ${esc(masked(phone))} 注册登录 Qivora，即成为 ${esc(m.nickname || 'Qivora 用户')} 的团队成员。</p><a class="btn" href="/">打开 Qivora</a>`,
+        `<h1>已接受邀请</h1><p>请在 24 小时内使用手机号 ${esc(masked(phone))} 注册登录 Qivora，即成为 ${esc(m.nickname || 'Qivora 用户')} 的团队成员。</p>${openApp}`,
       )
     })
   })
