@@ -122,6 +122,7 @@ describe('promotion poster', () => {
     ['is refused', refused('请稍后')],
     ['gets no reply', 'fail' as const],
     ['has no posters', ok({ list: [], url: LINK })],
+    ['is missing from the reply', ok(null)],
   ])('when the poster list %s, "保存推广海报" asks for nothing and says there is no poster', async (_case, reply) => {
     const t = await openPoster({ 'member/sharePoster': reply })
     await save(t)
