@@ -97,7 +97,10 @@ function inspect(file: string): void {
 /** The checks of openStore, without keeping the file open or creating it. */
 export function checkStore(dbFile: string): void {
   const file = resolve(dbFile)
-  if (existsSync(file)) return openStore(file, 0).db.close()
+  if (existsSync(file)) {
+    openStore(file, 0).db.close()
+    return
+  }
   if (!existsSync(dirname(file))) return
   try {
     accessSync(dirname(file), constants.W_OK)
