@@ -141,10 +141,20 @@ describe('team and invitation against the reference service', () => {
     await expect(s.locator('.poster__caption').textContent()).resolves.toBe(titles[1])
     await expect.poll(() => cards.nth(1).getAttribute('class')).toContain('is-current')
 
+    // A swipe to the left brings the one after it.
+    const box = (await s.locator('.carousel').boundingBox())!
+    const y = box.y + box.height / 2
+    await page.mouse.move(box.x + box.width * 0.8, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 })
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 })
+    await page.mouse.up()
+    await expect(s.locator('.poster__caption').textContent()).resolves.toBe(titles[2])
+
     const finished = page.waitForResponse((r) => r.url().includes('/api/v2/member/getQrImage'))
     const saved = page.waitForEvent('download')
     await s.locator('.poster__save').click()
-    expect(new URL((await finished).url()).searchParams.get('id')).toBe('2')
+    expect(new URL((await finished).url()).searchParams.get('id')).toBe('3')
     const file = await saved
     await toast(page, '保存成功').waitFor()
     const body = readFileSync((await file.path())!)
