@@ -124,6 +124,13 @@ describe('profit screen', () => {
     expect(pushed()).toEqual([route])
   })
 
+  it.each(['Enter', ' '])('the key %j on a focused card opens it', async (key) => {
+    const t = await openProfit()
+    t.page().querySelector('.pcard')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    await settle()
+    expect(pushed()).toHaveLength(1)
+  })
+
   it('hands on the chosen filters and their label, never the uid', async () => {
     const t = await openProfit({ url: '/pages/index/profit/profit?uid=9', grade: 'v1' })
     await choose(t, 0, '近一周')
