@@ -6,6 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
+import { constants } from 'node:zlib'
 
 /**
  * The control set's icon font comes inlined in its CSS (about 33 KB gzipped), which would make
@@ -33,9 +36,109 @@ function iconFontAsFile(): Plugin {
 // pattern because the client's URLs carry a doubled slash ("//api/v2/...").
 const service = process.env.QIVORA_SERVICE ?? 'http://127.0.0.1:8787'
 
+/**
+ * While the login screen waits for the member, the browser fetches the home screen's files at
+ * idle priority (`<link rel="prefetch">`): after a sign-in its requests start at once.
+ */
+function prefetchHome(): Plugin {
+  const wanted = [/src\/pages\/index\/index\.vue$/, /src\/app\/pull-refresh\.ts$/, /src\/platform\/web\/toasts\.ts$/]
+  return {
+    name: 'qivora:prefetch-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const first = new Set<string>()
+        const walk = (file: string, into: Set<string>) => {
+          const c = byFile.get(file)
+          if (!c || into.has(file)) return
+          into.add(file)
+          c.viteMetadata?.importedCss.forEach((css) => into.add(css))
+          c.imports.forEach((f) => walk(f, into))
+        }
+        if (entry) walk(entry.fileName, first)
+        const files = new Set<string>()
+        for (const c of chunks) if (c.facadeModuleId && wanted.some((w) => w.test(c.facadeModuleId!))) walk(c.fileName, files)
+        const links = [...files]
+          .filter((f) => !first.has(f))
+          .map((f) => `<link rel="prefetch" href="./${f}"${f.endsWith('.css') ? ' as="style"' : ' as="script" crossorigin'}>`)
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
+
+/** Notes for the service that serves dist/: the origin its Content-Security-Policy lets the page call. */
+function hostingNote(): Plugin {
+  let baseUrl = ''
+  return {
+    name: 'qivora:hosting-note',
+    apply: 'build',
+    configResolved(config) {
+      baseUrl = String(config.env.VITE_BASE_URL ?? '')
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '.vite/hosting.json', source: JSON.stringify({ baseUrl }) })
+    },
+  }
+}
+
+// Brotli and gzip copies made once at build time; the service picks one by Accept-Encoding.
+const precompress = compression({
+  include: /\.(js|css|html|svg|json|webmanifest|txt)$/,
+  threshold: 1024,
+  algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+})
+
+/**
+ * The worker precaches the app shell so that a start without a network still draws the app. The
+ * page is asked of the network first (a new deployment is picked up on the next start) and kept
+ * for offline starts; service replies and the token are never cached. The page registers the worker.
+ */
+const worker = VitePWA({
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+    globIgnores: ['**/.vite/**', 'sw.js', 'workbox-*.js'],
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) => request.mode === 'navigate' && !/^\/+(api|files)\//.test(url.pathname),
+        handler: 'NetworkFirst',
+        // Without a network and without a page kept from an earlier start: the precached copy.
+        options: { cacheName: 'qivora-page', networkTimeoutSeconds: 4, expiration: { maxEntries: 4 }, precacheFallback: { fallbackURL: 'index.html' } },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: {
+    // No component here uses the options API: its code is left out of the bundle.
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
+  plugins: [
+    iconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    prefetchHome(),
+    hostingNote(),
+    worker,
+    precompress,
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
@@ -44,5 +147,12 @@ export default defineConfig({
       '^/+files/': { target: service, changeOrigin: true },
     },
   },
-  build: { target: 'es2020', outDir: 'dist', manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
 })

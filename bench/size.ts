@@ -14,10 +14,15 @@ interface Chunk {
 }
 
 const root = join(import.meta.dirname, '..')
-const dist = join(root, 'dist')
+const dist = process.env.BENCH_DIST || join(root, 'dist')
 
 export function measureSizes(build = true) {
   if (build) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  return firstVisitFiles().map(({ files: _files, gzipped: _gzipped, ...row }) => row)
+}
+
+/** Per route, the built files its first visit loads (entry + screen) and what they weigh gzipped. */
+export function firstVisitFiles() {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
   const gz = new Map<string, number>()
   const size = (file: string) => {
@@ -44,7 +49,7 @@ export function measureSizes(build = true) {
     const js = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + size(f), 0)
     const css = files.filter((f) => f.endsWith('.css')).reduce((n, f) => n + size(f), 0)
     const ownBytes = own.reduce((n, f) => n + size(f), 0)
-    return { route: r.path, built: !!manifest[key], js, css, total: js + css + html, own: ownBytes }
+    return { route: r.path, built: !!manifest[key], js, css, total: js + css + html, own: ownBytes, files, gzipped: js + css + html }
   })
   return rows
 }

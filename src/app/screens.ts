@@ -1,11 +1,13 @@
 import type { Component } from 'vue'
+import { loadPullRefresh } from './refresh'
 
 // One lazily loaded chunk per screen: the file mirrors the route path. A route whose screen
 // is not built yet opens with its title bar and an empty page.
 const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/components/**'])
 
-export async function loadScreen(path: string): Promise<Component> {
+export async function loadScreen(path: string, refresh = false): Promise<Component> {
   const load = screens[`../${path}.vue`]
-  if (load) return (await load()).default
-  return (await import('./EmptyPage.vue')).default
+  // A screen that refreshes is shown with its pull-down control, loaded beside it.
+  const [screen] = await Promise.all([load ? load() : import('./EmptyPage.vue'), refresh ? loadPullRefresh() : null])
+  return screen.default
 }

@@ -66,7 +66,7 @@ async function createEntry(url: string): Promise<PageEntry | null> {
   const def = findRoute(rawPath)
   if (!def) return null
   const search = rest.join('?')
-  const component = await loadScreen(def.path)
+  const component = await loadScreen(def.path, !!def.refresh)
   return {
     id: nextId++,
     path: def.path,

@@ -36,12 +36,15 @@ export interface OpenedApp {
   close(): Promise<void>
 }
 
-/** Opens the built app, served by the reference service, in a phone-sized headless Chromium. */
+/**
+ * Opens the built app, served by the reference service, in a phone-sized headless Chromium.
+ * Its own context keeps the service worker out, so that `page.route` sees every request.
+ */
 export async function openApp(opts: { context?: BrowserContext } = {}): Promise<OpenedApp> {
   const url = inject('appUrl')
   const b = await launch()
   const context =
-    opts.context ?? (await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, acceptDownloads: true, locale: 'zh-CN' }))
+    opts.context ?? (await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, acceptDownloads: true, locale: 'zh-CN', serviceWorkers: 'block' }))
   const page = await context.newPage()
   await page.goto(url)
   await page.locator('.login, .q-page').first().waitFor()

@@ -1,11 +1,8 @@
 import type { Platform } from '../types'
-import { webAlbum } from './album'
 import { webHttp } from './http'
-import { webNotices } from './notices'
-import { webOpener } from './opener'
-import { webQr } from './qr'
+import { lazyNotices } from './lazy-notices'
+import { lazyAlbum, lazyOpener, lazyQr, lazySanitizer } from './lazy-tools'
 import { webGeometry, webHistory, webKeyboard, webRuntime } from './runtime'
-import { webSanitizer } from './sanitizer'
 
 export function createWebPlatform(opts: { appId: string; version: string }): Platform {
   return {
@@ -29,7 +26,7 @@ export function createWebPlatform(opts: { appId: string; version: string }): Pla
       },
       remove: (key) => localStorage.removeItem(key),
     },
-    notices: webNotices,
+    notices: lazyNotices,
     clipboard: {
       async write(text) {
         try {
@@ -49,14 +46,14 @@ export function createWebPlatform(opts: { appId: string; version: string }): Pla
         }
       },
     },
-    album: webAlbum,
-    qr: webQr,
-    opener: webOpener,
+    album: lazyAlbum,
+    qr: lazyQr,
+    opener: lazyOpener,
     keyboard: webKeyboard,
     runtime: webRuntime(opts.appId, opts.version),
     wechat: { signIn: async () => null },
     geometry: webGeometry,
     history: webHistory(),
-    sanitizer: webSanitizer,
+    sanitizer: lazySanitizer,
   }
 }

@@ -1,0 +1,179 @@
+// `npx tsx bench/web.ts`: the app as `npm start` serves it, measured as a phone meets it.
+//  - per route, the first visit's bytes on the wire (brotli, and gzip) beside the gzipped file sizes;
+//  - Lighthouse mobile (its default throttling) on the login route and on the home route signed in;
+//  - the time from the sign-in tap to the first painted feed card, 4x CPU, 150 ms round trip, 1.6 Mbps.
+// Reported, never asserted. BENCH_RUNS sets the runs per figure (medians are printed).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { request } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launch as launchChrome } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium, type Page } from 'playwright-core'
+import { chromiumPath } from '../tests/e2e/chromium.ts'
+import { firstVisitFiles } from './size.ts'
+
+const root = join(import.meta.dirname, '..')
+const CODE = '246810'
+const RUNS = Number(process.env.BENCH_RUNS) || 3
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => (n / 1024).toFixed(1)
+
+/** Starts `npm start` (server/start.ts, which builds dist/ when it is stale) on a free port. */
+function start(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'start.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', QIVORA_DATA_DIR: dataDir, QIVORA_SMS_CODE: CODE },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = out.match(/(http:\/\/127\.0\.0\.1:\d+\/)/)
+      if (m && out.includes('启动耗时')) resolve({ url: m[1], child })
+    })
+    child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)))
+  })
+}
+
+/** Body bytes of one GET as they cross the wire (not decoded). */
+function wireBytes(url: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let n = 0
+      res.on('data', (b: Buffer) => (n += b.length))
+      res.on('end', () => resolve(n))
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+async function wire(url: string) {
+  const routes = firstVisitFiles()
+  const rows: string[] = []
+  for (const [i, r] of routes.entries()) {
+    // Every route shares the entry: print the routes that differ from it, and the first.
+    if (i > 0 && !r.built) continue
+    const files = ['index.html', ...r.files]
+    let br = 0
+    let gz = 0
+    for (const f of files) {
+      br += await wireBytes(url + f, 'br, gzip')
+      gz += await wireBytes(url + f, 'gzip')
+    }
+    rows.push(`${r.route.padEnd(36)}${String(files.length).padStart(6)}${kb(br).padStart(9)}${kb(gz).padStart(9)}${kb(r.gzipped).padStart(9)}`)
+  }
+  console.log('First visit per route as `npm start` sends it, KB (index.html + JS + CSS):')
+  console.log(`${'route'.padEnd(36)}${'files'.padStart(6)}${'br'.padStart(9)}${'gzip'.padStart(9)}${'gz9'.padStart(9)}   (gz9: the files gzipped at level 9)`)
+  for (const r of rows) console.log(r)
+}
+
+async function apiToken(url: string, phone: string): Promise<string> {
+  const post = (path: string, body: object) =>
+    fetch(`${url}api/v2/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ data: unknown }>)
+  await post('sms/login', { phone })
+  return String((await post('login/phone', { phone, code: CODE })).data)
+}
+
+async function lighthouseRuns(url: string) {
+  const chrome = await launchChrome({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--no-first-run'] })
+  try {
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const context = cdp.contexts()[0]
+    const page = context.pages()[0] ?? (await context.newPage())
+    const session = await context.newCDPSession(page)
+    const origin = new URL(url).origin
+    const cases = [
+      { name: 'login route', url: `${url}#/pages/login`, signedIn: false },
+      { name: 'home route, signed in', url: `${url}#/pages/index/index`, signedIn: true },
+    ]
+    console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version} mobile (default throttling), median of ${RUNS}:`)
+    for (const c of cases) {
+      const scores: number[] = []
+      const fcp: number[] = []
+      const lcp: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        // A cold first visit (no HTTP cache, no worker), signed in or not as the case asks.
+        await page.goto(`${url}#/`)
+        await session.send('Network.clearBrowserCache')
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' })
+        const token = c.signedIn ? await apiToken(url, `1390000${String(1000 + i)}`) : ''
+        await page.evaluate((t) => (t ? localStorage.setItem('token', t) : localStorage.clear()), token)
+        await page.goto('about:blank')
+        const result = await lighthouse(c.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+        const lhr = result!.lhr
+        scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
+        fcp.push(lhr.audits['first-contentful-paint'].numericValue ?? 0)
+        lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? 0)
+      }
+      console.log(`  ${c.name.padEnd(24)} performance ${median(scores)} (${scores.join(', ')}), FCP ${Math.round(median(fcp))} ms, LCP ${Math.round(median(lcp))} ms`)
+    }
+    await cdp.close()
+  } finally {
+    chrome.kill()
+  }
+}
+
+/** Tap on "登录" to the first feed card painted, on a throttled phone that has waited on the login screen. */
+async function signInToFeed(url: string) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-quic'] })
+  const times: number[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // The worker is kept out: the browser's throttling would not reach the requests it makes.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.addInitScript('globalThis.__name = (f) => f')
+      await page.goto(url)
+      times.push(await tapToFeed(page, `1370000${String(2000 + i)}`))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  console.log(`Sign-in tap to the first painted feed card (4x CPU, 150 ms RTT, 1.6 Mbps), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
+}
+
+async function tapToFeed(page: Page, phone: string): Promise<number> {
+  await page.locator('.login').waitFor({ timeout: 60000 })
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.locator('.login__send').click()
+  await page.getByText(/\d+s/).first().waitFor()
+  await page.getByPlaceholder('请输入验证码').fill(CODE)
+  // The member reads the code off the phone: a few seconds on the login screen.
+  await page.waitForTimeout(4000)
+  const painted = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now()
+        const seen = () => document.querySelector('[data-route="pages/index/index"] .card')
+        const watch = new MutationObserver(() => {
+          if (!seen()) return
+          watch.disconnect()
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
+        })
+        watch.observe(document.body, { childList: true, subtree: true })
+        document.querySelector<HTMLElement>('.login__submit')!.click()
+      }),
+  )
+  return painted
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'qivora-bench-web-'))
+const { url, child } = await start(dir)
+try {
+  await wire(url)
+  await lighthouseRuns(url)
+  await signInToFeed(url)
+} finally {
+  child.kill('SIGTERM')
+  await new Promise((r) => child.on('exit', r))
+  rmSync(dir, { recursive: true, force: true })
+}
