@@ -5,13 +5,13 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { type Ctx, makeOps } from './context'
 import { StartError } from './config'
 import { openStore } from './dbopen'
 import { guard, guardedOptions, isBusy, sendBusy } from './guard'
 import { collapseSlashes, sendEnvelope } from './http'
 import { type Limits, resolveLimits } from './limits'
+import { compression, sendPage, serveApp } from './hosting'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { contentRoutes } from './routes/content'
@@ -122,6 +122,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
     return sendEnvelope(reply, { code: 500, msg: '服务器繁忙，请稍后重试', data: null }, 500)
   })
 
+  await compression(app)
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 5, parts: 6 } })
 
   await guard(app, ctx)
@@ -139,11 +140,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   await fileRoutes(app, ctx, MEDIA_DIR)
 
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? resolve(opts.staticDir) : undefined
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' })
+  if (staticDir) await serveApp(app, staticDir)
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return sendEnvelope(reply, { code: 404, msg: '接口不存在', data: null }, 404)
-    if (staticDir && req.method === 'GET' && !req.url.startsWith('/files/')) return reply.sendFile('index.html')
+    if (staticDir && req.method === 'GET' && !req.url.startsWith('/files/')) return sendPage(reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 

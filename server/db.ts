@@ -148,6 +148,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean } = {}): DB {
   const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false })
+  reusePrepared(db)
   if (opts.readonly) return db
   db.pragma('journal_mode = WAL')
   // FULL syncs the log on every commit: an acknowledged cash-out survives a power loss, not only a crash.
@@ -158,6 +159,27 @@ export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean
   db.exec(schema)
   addColumns(db, 'sessions', { seen_ms: 'INTEGER NOT NULL DEFAULT 0', expires_ms: 'INTEGER NOT NULL DEFAULT 0', idle_ms: 'INTEGER NOT NULL DEFAULT 0' })
   return db
+}
+
+/**
+ * Compiles each SQL text once per connection: the routes call `db.prepare` on every request, and
+ * compiling was a quarter of a request's time. A statement still being iterated gets a fresh copy;
+ * a reused one comes back in its plain row mode whatever its last caller switched on.
+ */
+function reusePrepared(db: DB) {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    const known = cache.get(sql)
+    if (!known) {
+      const st = prepare(sql)
+      cache.set(sql, st)
+      return st
+    }
+    if (known.busy) return prepare(sql)
+    if (known.reader) known.raw(false).pluck(false).expand(false)
+    return known
+  }) as DB['prepare']
 }
 
 /** Columns added since a table was first created; rows from before get the default. */
