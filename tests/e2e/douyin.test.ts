@@ -40,6 +40,22 @@ const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
 
+/**
+ * No Douyin here: a launch link is recorded and cancelled instead of reaching the browser's
+ * protocol handler, which in a headless browser holds the page's input for good.
+ */
+function recordLaunches() {
+  const w = window as unknown as { __launched: string[]; navigation?: EventTarget }
+  w.__launched = []
+  w.navigation?.addEventListener('navigate', (e) => {
+    const nav = e as Event & { destination: { url: string } }
+    if (!nav.destination.url.startsWith('snssdk1128:')) return
+    w.__launched.push(nav.destination.url)
+    nav.preventDefault()
+  })
+}
+const launched = (page: Page) => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)
+
 /** Signs in a phone number of its own, so that its accounts are this test's alone. */
 async function signInFresh(app: OpenedApp) {
   const { page } = app
@@ -77,6 +93,8 @@ describe('Douyin accounts in a browser', () => {
   it('adds an account by the QR code, binds it to a mini-program and deletes it again', async () => {
     const app = await openApp()
     const { page } = app
+    await app.context.addInitScript(recordLaunches)
+    await page.reload()
     await signInFresh(app)
     await chooseApplet(app)
 
@@ -86,7 +104,13 @@ describe('Douyin accounts in a browser', () => {
     expect(app.route()).toBe('pages/index/applet/bind')
     await noToast(page)
 
-    // "添加抖音号" → "二维码": the code drawn holds the authorization address of this member.
+    // "添加抖音号" → "启动抖音": the page asks to open Douyin with the authorization page inside.
+    await bind.getByRole('button', { name: '添加抖音号' }).click()
+    await dialog(page, '是否立即启动抖音授权').getByText('启动抖音', { exact: true }).click()
+    await expect.poll(() => launched(page)).toHaveLength(1)
+    expect(app.route()).toBe('pages/index/applet/bind')
+
+    // "添加抖音号" → "二维码": the code drawn holds the same address, for this member.
     await bind.getByRole('button', { name: '添加抖音号' }).click()
     const asked = page.waitForResponse((r) => r.url().includes('/api/v2/member/get'))
     await dialog(page, '是否立即启动抖音授权').getByText('二维码', { exact: true }).click()
@@ -99,6 +123,7 @@ describe('Douyin accounts in a browser', () => {
     expect(auth.text).toBe(
       `${app.url}api/v1/platform/oauth/connect/?client_key=qivorademo000001&response_type=code&scope=${SCOPE}&redirect_uri=${app.url}api/v1/douyin/bind&state=${uid}`,
     )
+    expect(new URL((await launched(page))[0]).searchParams.get('url')).toBe(auth.text)
     await app.shot('douyin-auth-qr')
 
     // Scanned with Douyin: the stand-in page lists the scopes, "授权" goes back to the service.
@@ -137,10 +162,23 @@ describe('Douyin accounts in a browser', () => {
     expect((await decodeQr(page, reply.data.qr_url)).text).toBe(`${reply.data.url}${uid}`)
     await app.shot('douyin-bind-promo-qr')
 
-    // Back closes the popup first, then leaves.
+    // Back closes the popup first.
     await page.goBack()
     await bind.locator('.q-qrpop').waitFor({ state: 'hidden' })
     expect(app.route()).toBe('pages/index/applet/bind')
+
+    // "启动抖音" hands Douyin the same address, and the popup waits behind it.
+    const again = page.waitForResponse((r) => r.url().includes('/api/v2/applet/makeQr'))
+    await row.getByRole('button', { name: '绑定小程序' }).click()
+    const second = (await (await again).json()) as { data: { url: string; qr_url: string } }
+    await dialog(page, '请选择下方哪种方式绑定小程序').getByText('启动抖音', { exact: true }).click()
+    await expect.poll(() => launched(page)).toHaveLength(2)
+    expect(new URL((await launched(page))[1]).searchParams.get('url')).toBe(`${second.data.url}${uid}`)
+    await expect.poll(() => promoQr.getAttribute('src')).toBe(second.data.qr_url)
+    await bind.locator('.q-qrpop').waitFor()
+    expect(app.route()).toBe('pages/index/applet/bind')
+    await page.goBack()
+    await bind.locator('.q-qrpop').waitFor({ state: 'hidden' })
     await page.goBack()
     await expect.poll(() => app.route()).toBe('pages/index/notice/notice')
     await page.goBack()
