@@ -52,6 +52,13 @@ export const webAlbum: Album = {
       ...({ onLongPress: ({ index }: { index: number }) => onLongPress?.(index) } as object),
     })
     forget = pushOverlay(() => preview?.close())
+    // The preview draws its pictures and controls without names: give them theirs once drawn.
+    setTimeout(() => {
+      const root = document.querySelector('.van-image-preview')
+      root?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+      root?.querySelectorAll('img').forEach((img, i) => img.setAttribute('alt', `图片${i + 1}/${urls.length}`))
+      document.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((o) => o.setAttribute('aria-label', '关闭'))
+    }, 0)
   },
 
   pickImages({ count }) {

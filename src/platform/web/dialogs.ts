@@ -39,6 +39,7 @@ export function actionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           'aria-label': '选择操作',
+          overlayProps: { 'aria-label': '取消' },
           closeOnClickAction: true,
           closeOnPopstate: false,
           class: 'van-theme-dark',

@@ -1,0 +1,174 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriousViolations } from './axe'
+import { closeBrowser, openApp, type OpenedApp } from './harness'
+
+let app: OpenedApp
+
+beforeAll(async () => {
+  app = await openApp()
+  await app.signIn()
+})
+
+afterAll(async () => {
+  await app?.close()
+  await closeBrowser()
+})
+
+const top = (page: Page) => page.locator('.q-page:visible').last()
+
+/** Starts again from the home tab (the stored token signs in by itself). */
+async function home(page: Page) {
+  await page.goto(app.url)
+  await page.locator('[data-route="pages/index/index"] .card').first().waitFor()
+}
+
+async function tab(page: Page, label: string, route: string) {
+  await home(page)
+  await page.locator('.q-tabbar__item', { hasText: label }).click()
+  await page.locator(`[data-route="${route}"]`).waitFor()
+}
+
+async function me(page: Page) {
+  await tab(page, '我的', 'pages/index/me')
+  await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
+}
+
+async function setting(page: Page) {
+  await me(page)
+  await page.locator('[data-entry="系统设置"]').click()
+  await page.locator('.setting').waitFor()
+}
+
+/** Waits for the screen's own loading and toasts to end, so that axe sees the screen itself. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
+  // Fade-ins end before colours are judged (a half-faded text is not what the member reads).
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await page.waitForTimeout(300)
+}
+
+const screens: Array<[string, (page: Page) => Promise<void>]> = [
+  ['home tab', async (page) => home(page)],
+  [
+    'mini-program tab',
+    async (page) => {
+      await tab(page, '小程序', 'pages/index/search')
+      await top(page).locator('.result').first().waitFor()
+    },
+  ],
+  ['school tab', async (page) => tab(page, '商学院', 'pages/index/school')],
+  ['me tab', me],
+  [
+    'member profile popup',
+    async (page) => {
+      await me(page)
+      await page.locator('.me__head').click()
+      await page.locator('.q-info:visible, .van-popup:visible').first().waitFor()
+    },
+  ],
+  [
+    'mini-program detail',
+    async (page) => {
+      await home(page)
+      await page.locator('.card__detail').first().click()
+      await top(page).locator('.detail__sub').first().waitFor()
+    },
+  ],
+  [
+    'sub-product',
+    async (page) => {
+      await home(page)
+      await page.locator('.card__sub').first().click()
+      await top(page).locator('.sub__pic').first().waitFor()
+    },
+  ],
+  [
+    'picture preview',
+    async (page) => {
+      await home(page)
+      await page.locator('.card__sub').first().click()
+      const pic = top(page).locator('.sub__pic').first()
+      await pic.waitFor()
+      await pic.tap()
+      await page.locator('.van-image-preview').waitFor()
+    },
+  ],
+  [
+    'promotion platform',
+    async (page) => {
+      await home(page)
+      await page.locator('.card__promote').first().click()
+      await top(page).locator('.platfrom__card').first().waitFor()
+    },
+  ],
+  [
+    'promotion QR popup',
+    async (page) => {
+      await home(page)
+      await page.locator('.card__promote').first().click()
+      await top(page).locator('.platfrom__card').first().click()
+      await page.locator('.van-dialog').getByText('二维码', { exact: true }).click()
+      await page.locator('.q-qrpop__qr[src^="blob:"]').waitFor()
+    },
+  ],
+  [
+    'notice list',
+    async (page) => {
+      await me(page)
+      await page.locator('[data-entry="系统通知"]').click()
+      await top(page).locator('.notice__card').first().waitFor()
+    },
+  ],
+  [
+    'notice detail',
+    async (page) => {
+      await me(page)
+      await page.locator('[data-entry="系统通知"]').click()
+      const card = top(page).locator('.notice__card').first()
+      await card.waitFor()
+      await card.click()
+      await page.locator('[data-route="pages/index/notice/detail"] .q-rich').waitFor()
+    },
+  ],
+  ['settings', setting],
+  [
+    'a dialog over a screen',
+    async (page) => {
+      await setting(page)
+      await page.locator('[data-row="cache"]').click()
+      await page.locator('.van-dialog').filter({ hasText: '确定清除缓存吗?' }).waitFor()
+    },
+  ],
+  [
+    'agreement',
+    async (page) => {
+      await setting(page)
+      await page.getByText('服务协议', { exact: true }).click()
+      await page.locator('.xieyi .q-rich h3').waitFor()
+    },
+  ],
+  [
+    'feedback',
+    async (page) => {
+      await setting(page)
+      await page.getByText('投诉建议', { exact: true }).click()
+      await page.locator('.feedback').waitFor()
+    },
+  ],
+]
+
+describe('every screen can be used with poor sight or a screen reader', () => {
+  it('the login screen', async () => {
+    const other = await openApp()
+    await other.page.locator('.login').waitFor()
+    expect(await seriousViolations(other.page)).toEqual([])
+    await other.close()
+  })
+
+  it.each(screens)('%s', async (_name, open) => {
+    await open(app.page)
+    await settled(app.page)
+    expect(await seriousViolations(app.page)).toEqual([])
+  })
+})
