@@ -18,7 +18,8 @@ export function guardedOptions(limits: Limits, trustProxy: boolean): FastifyServ
     serverFactory: (handler) => {
       const server = createHttpServer(
         {
-          headersTimeout: limits.headersTimeoutMs,
+          // Node refuses a headers time-out longer than the request's.
+          headersTimeout: limits.requestTimeoutMs > 0 ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) : limits.headersTimeoutMs,
           requestTimeout: limits.requestTimeoutMs,
           connectionsCheckingInterval: 1000,
           keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs || 5000),
