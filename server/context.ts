@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { normalizeIP } from '@fastify/rate-limit'
 import { type DB, stamp } from './db'
 import { type Limits, waitText } from './limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope } from './http'
@@ -128,10 +129,11 @@ type Limiter = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: nu
 /** Registers one operation of the service under /api/v2/. */
 export function makeOps(app: FastifyInstance, ctx: Ctx) {
   const limiters = new Map<string, Limiter>()
+  // IPv6 clients are counted by their /64 (normalizeIP), as the plugin's own key does: a host picks addresses within it freely.
   function limiter(rate: AddressRate): Limiter {
     let l = limiters.get(rate.group)
     if (!l) {
-      l = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (req: FastifyRequest) => `${rate.group}|${req.ip}` }) as Limiter
+      l = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (req: FastifyRequest) => `${rate.group}|${normalizeIP(req.ip)}` }) as Limiter
       limiters.set(rate.group, l)
     }
     return l

@@ -111,6 +111,9 @@ describe('SMS codes cannot be guessed', () => {
     for (let i = 0; i < 30; i++) expect((await send(app, phone(), '10.9.8.7')).code).toBe(0)
     expect(await send(app, phone(), '10.9.8.7')).toMatchObject({ code: 429, msg: '获取验证码太频繁，请60分钟后再试' })
     expect((await send(app, phone(), '10.9.8.6')).code).toBe(0)
+    // An IPv6 host counts by its /64: other addresses within it do not start afresh.
+    for (let i = 0; i < 30; i++) expect((await send(app, phone(), `2001:db8:0:1::${i + 1}`)).code).toBe(0)
+    expect((await send(app, phone(), '2001:db8:0:1::ffff')).code).toBe(429)
 
     for (let i = 0; i < 60; i++) expect((await login(app, phone(), '123456', '10.9.8.5')).code).not.toBe(429)
     expect(await login(app, phone(), '123456', '10.9.8.5')).toMatchObject({ code: 429, msg: '登录尝试太频繁，请60分钟后再试' })
