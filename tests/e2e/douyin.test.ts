@@ -125,6 +125,10 @@ describe('Douyin accounts in a browser', () => {
     )
     expect(new URL((await launched(page))[0]).searchParams.get('url')).toBe(auth.text)
     await app.shot('douyin-auth-qr')
+    const saved = page.waitForEvent('download')
+    await bind.getByRole('button', { name: '点击保存二维码' }).click()
+    expect((await saved).suggestedFilename()).toMatch(/\.png$/)
+    await toast(page, '保存成功').waitFor()
 
     // Scanned with Douyin: the stand-in page lists the scopes, "授权" goes back to the service.
     const oauth = await app.context.newPage()
