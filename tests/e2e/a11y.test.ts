@@ -158,6 +158,29 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ],
 ]
 
+describe('controls drawn as blocks work from the keyboard', () => {
+  it.each([
+    ['Enter', '[data-entry="系统设置"]', 'pages/index/setting/setting'],
+    [' ', '[data-entry="系统通知"]', 'pages/index/notice/notice'],
+  ])('%j on a me-tab entry opens it, and the focused entry shows a ring', async (key, entry, route) => {
+    const { page } = app
+    await me(page)
+    const control = page.locator(entry)
+    // Reached with Tab from the control before it, as a keyboard member would.
+    await control.evaluate((el) => {
+      const prev = el.previousElementSibling as HTMLElement | null
+      ;(prev ?? el).focus()
+    })
+    if (await control.evaluate((el) => el.previousElementSibling !== null)) await page.keyboard.press('Tab')
+    await expect.poll(() => control.evaluate((el) => el === document.activeElement)).toBe(true)
+    const ring = await control.evaluate((el) => getComputedStyle(el).outlineStyle)
+    expect(ring).not.toBe('none')
+    await app.shot(`keyboard-focus-${route.split('/').pop()}`)
+    await page.keyboard.press(key)
+    await expect.poll(() => app.route()).toBe(route)
+  })
+})
+
 describe('every screen can be used with poor sight or a screen reader', () => {
   it('the login screen', async () => {
     const other = await openApp()
@@ -166,9 +189,13 @@ describe('every screen can be used with poor sight or a screen reader', () => {
     await other.close()
   })
 
-  it.each(screens)('%s', async (_name, open) => {
+  it.each(screens)('%s', async (name, open) => {
+    await app.page.setViewportSize({ width: 390, height: 844 })
     await open(app.page)
     await settled(app.page)
     expect(await seriousViolations(app.page)).toEqual([])
+    await app.shot(`a11y-${name.replace(/ /g, '-')}`)
+    await app.page.setViewportSize({ width: 360, height: 640 })
+    await app.shot(`a11y-${name.replace(/ /g, '-')}-360`)
   })
 })

@@ -204,3 +204,53 @@ describe('a toast told together with a dialog', () => {
     await app.close()
   })
 })
+
+describe('service markup in the agreement viewer', () => {
+  const MARKUP = [
+    '<h2>第一章 总则</h2><p>甲方与乙方约定如下。</p>',
+    '<ol><li>第一条</li><li>第二条<ul><li>细则</li></ul></li></ol>',
+    '<ul><li>要点</li></ul>',
+    '<p>地址：https://example.com/a/very/long/address/that/never/breaks/by/itself/and/goes/on/and/on/for/ever</p>',
+    '<p>Pneumonoultramicroscopicsilicovolcanoconiosisandsomemorelettersthatmakeitlonger</p>',
+    '<table><tr><th>项目</th><th>说明</th><th>比例</th><th>备注</th><th>更多</th></tr><tr><td>甲</td><td>乙</td><td>丙</td><td>丁</td><td>戊</td></tr></table>',
+    '<p><img src="/static/images/applet/video-poster.svg" alt="示意图" width="2000" height="1000"></p>',
+  ].join('')
+
+  it('keeps list markers, spacing, and everything within the width of the screen', async () => {
+    const app = await openApp()
+    const { page } = app
+    await page.route('**/index/xieyi', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: MARKUP }) }))
+    await page.locator('.login__link', { hasText: '服务协议' }).click()
+    const rich = page.locator('.xieyi .q-rich')
+    await rich.locator('table').waitFor()
+    await expect.poll(() => rich.locator('img').evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
+    const look = await rich.evaluate((el) => {
+      const css = (sel: string) => getComputedStyle(el.querySelector(sel)!)
+      const page = el.closest('.q-page__body') as HTMLElement
+      return {
+        ol: css('ol').listStyleType,
+        ul: css('ol ul').listStyleType,
+        topUl: css(':scope > ul').listStyleType,
+        olIndent: parseFloat(css('ol').paddingLeft),
+        headingGap: parseFloat(css('h2').marginBottom),
+        paragraphGap: parseFloat(css('p').marginBottom),
+        imgWidth: el.querySelector('img')!.getBoundingClientRect().width,
+        width: el.getBoundingClientRect().width,
+        widest: Math.max(...Array.from(el.querySelectorAll('p, li, h2')).map((n) => n.getBoundingClientRect().right)),
+        right: el.getBoundingClientRect().right,
+        pageScrolls: page.scrollWidth > page.clientWidth,
+      }
+    })
+    expect([look.ol, look.ul, look.topUl]).toEqual(['decimal', 'circle', 'disc'])
+    expect(look.olIndent).toBeGreaterThan(10)
+    expect(look.headingGap).toBeGreaterThan(0)
+    expect(look.paragraphGap).toBeGreaterThan(0)
+    expect(look.imgWidth).toBeLessThanOrEqual(look.width + 0.5)
+    expect(look.widest).toBeLessThanOrEqual(look.right + 0.5)
+    expect(look.pageScrolls).toBe(false)
+    await app.shot('rich-text-agreement')
+    await page.setViewportSize({ width: 360, height: 640 })
+    await app.shot('rich-text-agreement-360')
+    await app.close()
+  })
+})
