@@ -39,7 +39,7 @@ export function actionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           'aria-label': '选择操作',
-          overlayProps: { 'aria-label': '取消' },
+          overlayProps: { 'aria-label': '取消' } as object,
           closeOnClickAction: true,
           closeOnPopstate: false,
           class: 'van-theme-dark',
