@@ -9,9 +9,10 @@ const LINK = 'https://app.test//api/v1/weixin/auth?state=1024'
 const DRAWN = { text: LINK, size: 600, level: 'L', foreground: '#000000', background: '#ffffff' }
 const FAILED = [{ title: '提示', content: '生成二维码失败，请返回重新进入', showCancel: false, confirmText: '确定' }]
 
-/** Opens the screen; with `token` the sign-in has put the member in the store first. */
-async function openQr(opts: { token?: string; memberGet?: Answer } = {}) {
-  const t = await startTestApp({ token: opts.token, script: { 'member/get': opts.memberGet ?? ok({ row: member, profit: { total_profit: 3 } }) } })
+/** Opens the screen; with `known` the member is in the store already. */
+async function openQr(opts: { known?: boolean; memberGet?: Answer } = {}) {
+  const t = await startTestApp({ script: { 'member/get': opts.memberGet ?? ok({ row: member, profit: { total_profit: 3 } }) } })
+  if (opts.known) t.store().setUser(member)
   const asked = t.sent('member/get').length
   await t.open(ROUTE)
   return Object.assign(t, { asked: () => t.sent('member/get').length - asked })
@@ -21,7 +22,7 @@ const code = (t: TestApp) => t.page().querySelector<HTMLImageElement>('.invite__
 
 describe('face-to-face invitation', () => {
   it('draws the invitation link of a member already in the store, black on white, without asking again', async () => {
-    const t = await openQr({ token: 't' })
+    const t = await openQr({ known: true })
     expect(t.asked()).toBe(0)
     expect(t.mem.log.qr).toEqual([DRAWN])
     expect(code(t)).toBe('memory://qr/1')

@@ -13,7 +13,6 @@ const FINISHED = 'https://svc.test/files/poster/13-1024.svg'
 
 async function openPoster(script: Record<string, Answer> = {}, before?: (t: TestApp) => void) {
   const t = await startTestApp({
-    token: 't',
     script: {
       'member/sharePoster': ok({ list: posters, url: LINK }),
       'member/getQrImage': (req) => ok(`https://svc.test/files/poster/${req.query.id}-1024.svg`),

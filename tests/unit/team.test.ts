@@ -24,7 +24,6 @@ const team =
 
 async function openTeam(opts: { sizes?: Record<string, number>; teamList?: Answer; grade?: string } = {}) {
   const t = await startTestApp({
-    token: 't',
     script: {
       'member/get': ok({ row: { uid: 1024, nickname: '小鹿', grade: opts.grade ?? 'v2' }, profit: {} }),
       'member/teamList': opts.teamList ?? team(opts.sizes ?? { 1: 45, 2: 3 }),
