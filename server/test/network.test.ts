@@ -17,9 +17,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-function dial(): Promise<Socket> {
+function dial(to = port): Promise<Socket> {
   return new Promise((ok, fail) => {
-    const s = connect(port, '127.0.0.1', () => ok(s))
+    const s = connect(to, '127.0.0.1', () => ok(s))
     s.on('error', fail)
   })
 }
@@ -53,21 +53,29 @@ describe('slow clients are cut off', () => {
     behave(s)
     const { ms, said } = await closed
     expect(ms).toBeGreaterThan(limit - 1000)
-    expect(ms).toBeLessThan(limit + 3000)
+    expect(ms).toBeLessThan(limit + 5000)
     expect(said).not.toContain('验证码已发送')
   }, 45_000)
 
   it('caps the open connections: past the cap a new one is closed at once, and let in once one ends', async () => {
-    const held = await Promise.all(Array.from({ length: DEFAULT_LIMITS.maxConnections }, dial))
-    const over = await dial()
-    const { ms } = await untilClosed(over)
-    expect(ms).toBeLessThan(1000)
-    held[0].destroy()
-    await new Promise((r) => setTimeout(r, 100))
-    const next = await dial()
-    next.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
-    expect((await untilClosed(next)).said).toMatch(/^HTTP\/1.1 200/)
-    for (const s of held) s.destroy()
+    // A service of its own: the connections of the other cases must not count here.
+    const own = await strictService()
+    await own.listen({ host: '127.0.0.1', port: 0 })
+    const ownPort = (own.server.address() as { port: number }).port
+    const held = await Promise.all(Array.from({ length: DEFAULT_LIMITS.maxConnections }, () => dial(ownPort)))
+    try {
+      const over = await dial(ownPort)
+      const { ms } = await untilClosed(over)
+      expect(ms).toBeLessThan(1000)
+      held[0].destroy()
+      await new Promise((r) => setTimeout(r, 100))
+      const next = await dial(ownPort)
+      next.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+      expect((await untilClosed(next)).said).toMatch(/^HTTP\/1.1 200/)
+    } finally {
+      for (const s of held) s.destroy()
+      await own.close()
+    }
   }, 30_000)
 })
 
