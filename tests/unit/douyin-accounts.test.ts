@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import type { DouyinAccountRecord } from '@/common/records'
 import { ok, refused, settle, startTestApp, type Answer, type TestApp } from './harness'
+
+// The screen's first load compiles it and its controls: not part of any one case's time.
+beforeAll(() => import('@/pages/index/douyin/bind.vue'), 30_000)
 
 const account = (id: number, over: DouyinAccountRecord = {}): DouyinAccountRecord => ({
   id,

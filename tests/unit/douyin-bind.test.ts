@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import { DOUYIN_SCOPE } from '@/common/douyin'
 import { ok, refused, settle, startTestApp, type Answer, type TestApp } from './harness'
+
+// The screen's first load compiles it and its controls: not part of any one case's time.
+beforeAll(() => import('@/pages/index/applet/bind.vue'), 30_000)
 
 const accounts = [
   { id: 41, avatar: 'https://cdn.test/41.png', nickname: '小鹿剪辑', fans_count: 56, end_time: '2030-01-01 到期' },

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { ok, refused, startTestApp, type Answer, type TestApp } from './harness'
+
+// The screen's first load compiles it and its controls: not part of any one case's time.
+beforeAll(() => import('@/pages/binding/binding.vue'), 30_000)
 
 const result = {
   douyin_avatar: 'https://cdn.test/dy.png',
