@@ -8,6 +8,8 @@ const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '
 export async function loadScreen(path: string, refresh = false): Promise<Component> {
   const load = screens[`../${path}.vue`]
   // A screen that refreshes is shown with its pull-down control, loaded beside it.
-  const [screen] = await Promise.all([load ? load() : import('./EmptyPage.vue'), refresh ? loadPullRefresh() : null])
-  return screen.default
+  const control = refresh ? loadPullRefresh() : null
+  const screen = load ? (await load()).default : (await import('./EmptyPage.vue')).default
+  if (control) await control
+  return screen
 }

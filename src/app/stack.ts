@@ -124,11 +124,13 @@ export function top(): PageEntry | undefined {
 }
 
 async function tabEntry(path: string): Promise<PageEntry | null> {
-  const alive = aliveTabs.find((e) => e.path === path)
-  if (alive) return alive
-  const entry = await createEntry(path)
-  if (entry) aliveTabs.push(entry)
-  return entry
+  return aliveTabs.find((e) => e.path === path) ?? (await createEntry(path))
+}
+
+// A new tab root joins the mounted pages together with the stack change that shows it, never
+// before: mounted while hidden, its ready-time work (a field's focus) would find it invisible.
+function keepAlive(entry: PageEntry) {
+  if (!aliveTabs.includes(entry)) aliveTabs.push(entry)
 }
 
 async function doSwitchTab(path: string, tapped: boolean) {
@@ -137,6 +139,7 @@ async function doSwitchTab(path: string, tapped: boolean) {
   const previous = top()
   const entry = await tabEntry(def.path)
   if (!entry) return
+  keepAlive(entry)
   if (previous !== entry) {
     fire(previous, 'hide')
     drop(stack.splice(0, stack.length, entry).filter((e) => e !== entry))
@@ -190,6 +193,7 @@ export const navigation = {
       aliveTabs.splice(0, aliveTabs.length)
       const entry = def.tab ? await tabEntry(def.path) : await createEntry(url)
       if (!entry) return
+      if (def.tab) keepAlive(entry)
       stack.splice(0, stack.length, entry)
       drop(old.filter((e) => e !== entry))
       showAddress()
