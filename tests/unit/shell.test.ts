@@ -84,7 +84,7 @@ describe('page stack and shell', () => {
 
   it('titles: the default "Qivora", the route title, and "返回" beside the agreement back arrow', async () => {
     const t = await startTestApp()
-    await t.open('/pages/index/school/list')
+    await t.open('/pages/index/school/software')
     expect(t.page().querySelector('.q-navbar__title')!.textContent).toBe('Qivora')
     await t.open('/pages/index/setting/setting')
     expect(t.page().querySelector('.q-navbar__title')!.textContent).toBe('系统设置')
