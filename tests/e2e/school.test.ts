@@ -23,7 +23,7 @@ const settled = async (page: Page) => {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
   await page.waitForTimeout(300)
 }
-const playing = (page: Page, video: ReturnType<Page['locator']>) =>
+const playing = (_page: Page, video: ReturnType<Page['locator']>) =>
   expect.poll(() => video.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0), { timeout: 15_000 }).toBe(true)
 
 /** Starts again from the home tab (the stored token signs in by itself). */
