@@ -23,7 +23,7 @@ const settled = async (page: Page) => {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
   await page.waitForTimeout(300)
 }
-const playing = (_page: Page, video: ReturnType<Page['locator']>) =>
+const playing = (video: ReturnType<Page['locator']>) =>
   expect.poll(() => video.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0), { timeout: 15_000 }).toBe(true)
 
 /** Starts again from the home tab (the stored token signs in by itself). */
@@ -97,7 +97,7 @@ describe('the business school in a browser', () => {
     await expect.poll(() => lesson.locator('.player__poster').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     expect(title).not.toBe('')
     await lesson.locator('.player__cover').click()
-    await playing(page, lesson.locator('video'))
+    await playing(lesson.locator('video'))
     await app.shot('school-lesson-playing')
     await page.goBack()
     await expect.poll(() => app.route()).toBe('pages/index/school')
@@ -111,7 +111,7 @@ describe('the business school in a browser', () => {
     const toggles = player.locator('.player__toggle')
     await toggles.nth(0).click()
     const video = player.locator('video')
-    await playing(page, video)
+    await playing(video)
     await expect(toggles.nth(0).getAttribute('aria-label')).resolves.toMatch(/^暂停/)
     const first = await video.getAttribute('src')
 
@@ -121,7 +121,7 @@ describe('the business school in a browser', () => {
 
     await toggles.nth(1).click()
     await expect.poll(() => video.getAttribute('src')).not.toBe(first)
-    await playing(page, video)
+    await playing(video)
     await expect(toggles.nth(0).getAttribute('aria-label')).resolves.toMatch(/^播放/)
     await expect(toggles.nth(1).getAttribute('aria-label')).resolves.toMatch(/^暂停/)
     await app.shot('school-course-playing')
@@ -158,7 +158,7 @@ describe('the business school in a browser', () => {
     const promote = screen(page, 'pages/index/school/promote')
     await promote.locator('.material__cover').first().click()
     await promote.locator('.q-player--full').waitFor({ timeout: 15_000 })
-    await playing(page, promote.locator('.q-player__video'))
+    await playing(promote.locator('.q-player__video'))
     await app.shot('school-promote-full-screen')
     await page.goBack()
     await promote.locator('.q-player').waitFor({ state: 'detached' })
