@@ -37,13 +37,16 @@ function iconFontAsFile(): Plugin {
 const service = process.env.QIVORA_SERVICE ?? 'http://127.0.0.1:8787'
 
 /**
- * While the login screen waits for the member, the browser fetches the home screen's files at
- * idle priority (`<link rel="prefetch">`): after a sign-in its requests start at once.
+ * The login screen is always the first: its chunk is preloaded beside the entry instead of after
+ * it. The files of the notices and tools that the home screen uses on first need are listed in a
+ * meta tag, which the page reads at idle to fetch them at the lowest priority.
  */
-function prefetchHome(): Plugin {
-  const wanted = [/src\/pages\/index\/index\.vue$/, /src\/app\/pull-refresh\.ts$/, /src\/platform\/web\/toasts\.ts$/]
+function firstScreens(): Plugin {
+  const first = /src\/pages\/login\.vue$/
+  // The home screen itself is imported at idle by the page (main.ts); these load on first use after it.
+  const later = [/src\/platform\/web\/notices\.ts$/, /src\/platform\/web\/tools\.ts$/]
   return {
-    name: 'qivora:prefetch-home',
+    name: 'qivora:first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -52,8 +55,6 @@ function prefetchHome(): Plugin {
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const entry = chunks.find((c) => c.isEntry)
-        const first = new Set<string>()
         const walk = (file: string, into: Set<string>) => {
           const c = byFile.get(file)
           if (!c || into.has(file)) return
@@ -61,13 +62,19 @@ function prefetchHome(): Plugin {
           c.viteMetadata?.importedCss.forEach((css) => into.add(css))
           c.imports.forEach((f) => walk(f, into))
         }
-        if (entry) walk(entry.fileName, first)
-        const files = new Set<string>()
-        for (const c of chunks) if (c.facadeModuleId && wanted.some((w) => w.test(c.facadeModuleId!))) walk(c.fileName, files)
-        const links = [...files]
-          .filter((f) => !first.has(f))
-          .map((f) => `<link rel="prefetch" href="./${f}"${f.endsWith('.css') ? ' as="style"' : ' as="script" crossorigin'}>`)
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+        const entry = new Set<string>()
+        const entryChunk = chunks.find((c) => c.isEntry)
+        if (entryChunk) walk(entryChunk.fileName, entry)
+        const closure = (tests: RegExp[]) => {
+          const files = new Set<string>()
+          for (const c of chunks) if (c.facadeModuleId && tests.some((t) => t.test(c.facadeModuleId!))) walk(c.fileName, files)
+          return [...files].filter((f) => !entry.has(f))
+        }
+        const login = closure([first])
+        const preload = login.map((f) => (f.endsWith('.css') ? `<link rel="preload" href="./${f}" as="style" crossorigin>` : `<link rel="modulepreload" crossorigin href="./${f}">`))
+        const idle = closure(later).filter((f) => !login.includes(f))
+        const meta = `<meta name="qivora-prefetch" content="${idle.join(' ')}">`
+        return html.replace('</head>', `  ${[...preload, meta].join('\n    ')}\n  </head>`)
       },
     },
   }
@@ -134,7 +141,7 @@ export default defineConfig({
     iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    prefetchHome(),
+    firstScreens(),
     hostingNote(),
     worker,
     precompress,

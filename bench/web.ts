@@ -163,6 +163,17 @@ async function tapToFeed(page: Page, phone: string): Promise<number> {
         document.querySelector<HTMLElement>('.login__submit')!.click()
       }),
   )
+  if (process.env.BENCH_TRACE) {
+    const ms = await painted
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.transferSize} ${e.name.replace(/^.*?\/\/[^/]+/, '')}`),
+    )
+    console.log(entries.slice(-40).join('\n'))
+    return ms
+  }
   return painted
 }
 

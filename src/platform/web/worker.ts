@@ -1,11 +1,13 @@
+import { whenIdle } from './prefetch'
+
 /**
- * Registers the service worker of a build once the page has loaded, so that it never competes with
- * the first screen. `updateViaCache: 'none'` asks for the worker itself on every check. The dev
- * server has no worker: its registration fails quietly.
+ * Registers the service worker of a build once the page has loaded and is idle, so that it never
+ * competes with the first screen. `updateViaCache: 'none'` asks for the worker itself on every
+ * check. The dev server has no worker: its registration fails quietly.
  */
 export function registerWorker(url = './sw.js') {
   if (!('serviceWorker' in navigator)) return
   const register = () => void navigator.serviceWorker.register(url, { scope: './', updateViaCache: 'none' }).catch(() => {})
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
+  // After the load and at idle: its precaching then never delays the first screen's own files.
+  whenIdle(register, 5000)
 }
