@@ -14,6 +14,9 @@ export default mergeConfig(
             include: ['tests/unit/**/*.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/unit/setup.ts'],
+            // A file's first case loads its screen's modules cold; beside the browser tests of
+            // the same run that can take longer than the default 5 s.
+            testTimeout: 30_000,
             server: { deps: { inline: ['vant'] } },
           },
         },

@@ -52,14 +52,15 @@ describe('home feed and the mini-program tab in a browser', () => {
     await app.shot('search-results')
 
     await tab.locator('.search__tab', { hasText: '最新上架' }).click()
-    // The indicator slides under the middle 80 % of the selected tab.
+    // The indicator slides under the middle 80 % of the selected tab (within a pixel: tabs are
+    // measured in whole layout pixels, their edges may fall on fractions).
     const second = (await tab.locator('.search__tab').nth(1).boundingBox())!
     await expect
       .poll(async () => {
         const bar = (await tab.locator('.search__indicator').boundingBox())!
-        return [Math.abs(Math.round(bar.x - second.x - second.width * 0.1)), Math.abs(Math.round(bar.width - second.width * 0.8))]
+        return Math.max(Math.abs(bar.x - second.x - second.width * 0.1), Math.abs(bar.width - second.width * 0.8))
       })
-      .toEqual([0, 0])
+      .toBeLessThanOrEqual(1)
     await tab.locator('.result').first().waitFor()
     await app.shot('search-newest')
     await app.close()
