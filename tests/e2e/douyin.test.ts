@@ -1,38 +1,16 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
 import { SMS_CODE, closeBrowser, openApp, type OpenedApp } from './harness'
+import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'artifacts', 'screens')
 const SCOPE =
   'aweme.share,user_info,video.create,video.data,video.list,toutiao.video.create,toutiao.video.data,video.comment,im,following.list,fans.list,fans.data,video.delete,data.external.user,data.external.item,data.external.sdk_share'
-
-/** The text held by a QR image shown in the page, decoded from its pixels. */
-async function decodeQr(page: Page, src: string) {
-  const raw = await page.evaluate(async (url) => {
-    const img = new Image()
-    img.src = url
-    await img.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
-    const ctx = canvas.getContext('2d')!
-    ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, canvas.width, canvas.height)
-    ctx.drawImage(img, 0, 0)
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-    let bin = ''
-    for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000))
-    return { width: canvas.width, height: canvas.height, base64: btoa(bin) }
-  }, src)
-  const code = jsQR(new Uint8ClampedArray(Buffer.from(raw.base64, 'base64')), raw.width, raw.height)
-  return { width: raw.width, text: code?.data ?? null }
-}
 
 const top = (page: Page) => page.locator('.q-page:visible').last()
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)

@@ -1,28 +1,9 @@
-import jsQR from 'jsqr'
 import type { Download, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { closeBrowser, openApp } from './harness'
+import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
-
-/** The pixels of the QR image the app drew, read back in the page. */
-async function qrPixels(page: Page, src: string) {
-  const raw = await page.evaluate(async (url) => {
-    const img = new Image()
-    img.src = url
-    await img.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-    let bin = ''
-    for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000))
-    return { width: canvas.width, height: canvas.height, base64: btoa(bin) }
-  }, src)
-  return { ...raw, data: new Uint8ClampedArray(Buffer.from(raw.base64, 'base64')) }
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 /** Waits until no toast covers the screen, so that a screenshot shows the screen itself. */
@@ -59,9 +40,9 @@ describe('the road of a promotion in a browser', () => {
     await qr.waitFor()
     await expect.poll(async () => (await qr.getAttribute('src')) ?? '').toMatch(/^blob:/)
     await app.shot('platform-qr-popup')
-    const pixels = await qrPixels(page, (await qr.getAttribute('src'))!)
-    expect(pixels.width).toBe(600)
-    expect(jsQR(pixels.data, pixels.width, pixels.height)?.data).toBe(link)
+    const drawn = await decodeQr(page, (await qr.getAttribute('src'))!)
+    expect(drawn.width).toBe(600)
+    expect(drawn.text).toBe(link)
 
     const saved = page.waitForEvent('download')
     await screen.locator('.q-qrpop__save').click()

@@ -1,33 +1,11 @@
 import { readFileSync } from 'node:fs'
-import jsQR from 'jsqr'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
 import { SMS_CODE, closeBrowser, openApp, type OpenedApp } from './harness'
+import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
-
-/** Decodes the QR code in a picture the page can load (a blob, a data URL), drawn at `scale`. */
-async function decode(page: Page, src: string, scale = 1): Promise<string | undefined> {
-  const raw = await page.evaluate(
-    async ({ url, scale }) => {
-      const img = new Image()
-      img.src = url
-      await img.decode()
-      const canvas = document.createElement('canvas')
-      canvas.width = Math.round((img.naturalWidth || 450) * scale)
-      canvas.height = Math.round((img.naturalHeight || 800) * scale)
-      const ctx = canvas.getContext('2d')!
-      ctx.drawImage(img, 0, 0, canvas.width, canvas.height)
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-      let bin = ''
-      for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000))
-      return { width: canvas.width, height: canvas.height, base64: btoa(bin) }
-    },
-    { url: src, scale },
-  )
-  return jsQR(new Uint8ClampedArray(Buffer.from(raw.base64, 'base64')), raw.width, raw.height)?.data
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
@@ -128,7 +106,7 @@ describe('team and invitation against the reference service', () => {
     const s = screen(page, POSTER)
     await s.locator('.poster__qr').first().waitFor()
     // The code on the cards is the member's invitation link.
-    expect(await decode(page, (await s.locator('.poster__qr').first().getAttribute('src'))!)).toBe(link)
+    expect((await decodeQr(page, (await s.locator('.poster__qr').first().getAttribute('src'))!)).text).toBe(link)
     const cards = s.locator('.poster__card')
     await expect.poll(() => cards.count()).toBeGreaterThan(2)
     const titles = ['邀你一起做推广', '短视频变现必备', '躺赚佣金的秘密']
@@ -159,7 +137,7 @@ describe('team and invitation against the reference service', () => {
     await toast(page, '保存成功').waitFor()
     const body = readFileSync((await file.path())!)
     const dataUrl = `data:image/svg+xml;base64,${body.toString('base64')}`
-    expect(await decode(page, dataUrl, 2)).toBe(link)
+    expect((await decodeQr(page, dataUrl, 2)).text).toBe(link)
     await app.close()
   })
 
@@ -175,7 +153,7 @@ describe('team and invitation against the reference service', () => {
     await page.locator('.me__qr').click()
     const s = screen(page, QR)
     await s.locator('.invite__qr').waitFor()
-    const link = await decode(page, (await s.locator('.invite__qr').getAttribute('src'))!)
+    const link = (await decodeQr(page, (await s.locator('.invite__qr').getAttribute('src'))!)).text
     expect(link).toBe(`${app.url}/api/v1/weixin/auth?state=1024`)
     await app.shot('invite-qr')
 
