@@ -38,6 +38,14 @@ export interface Limits {
   /** Uploads that no feedback references are removed after this long. */
   uploadOrphanMs: number
 
+  // ---- The stand-in Douyin authorization
+  /** How long an authorization code may wait for the redirect. */
+  douyinCodeTtlMs: number
+  /** Requests per client address and minute, to the redirect endpoint and to the "授权" button each. */
+  douyinRequestsPerMinute: number
+  /** Codes waiting at once; past this the stand-in page asks to try again later. */
+  douyinPendingMax: number
+
   // ---- Connections and requests
   /** Time for a client to send its request headers. */
   headersTimeoutMs: number
@@ -79,6 +87,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   uploadsPerDay: 60,
   uploadBytesPerDay: 30 * 1024 * 1024,
   uploadOrphanMs: DAY,
+
+  douyinCodeTtlMs: 5 * MIN,
+  douyinRequestsPerMinute: 20,
+  douyinPendingMax: 10_000,
 
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

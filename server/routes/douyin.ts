@@ -11,17 +11,6 @@ import { page } from './v1'
 export const OAUTH_PATH = '/api/v1/platform/oauth/connect/'
 export const BIND_PATH = '/api/v1/douyin/bind'
 
-export interface DouyinLimits {
-  /** How long an authorization code may wait for the redirect. */
-  codeTtlMs: number
-  /** Requests per client address and minute, to the redirect endpoint and to the "授权" button each. */
-  perMinute: number
-  /** Codes waiting at once; past this the stand-in page asks to try again later. */
-  pendingMax: number
-}
-
-export const DOUYIN_LIMITS: DouyinLimits = { codeTtlMs: 5 * 60_000, perMinute: 20, pendingMax: 10_000 }
-
 /** What each scope lets the service do, as the stand-in page lists it. */
 const SCOPES: Record<string, string> = {
   'aweme.share': '分享内容到抖音',
@@ -92,8 +81,8 @@ function tooFast(reply: FastifyReply, seconds: number) {
  * out single-use codes that live a few minutes, and the redirect endpoint that records an account
  * only for such a code, once.
  */
-export async function douyinRoutes(app: FastifyInstance, ctx: Ctx, limits: Partial<DouyinLimits> = {}) {
-  const { codeTtlMs, perMinute, pendingMax } = { ...DOUYIN_LIMITS, ...limits }
+export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { douyinCodeTtlMs: codeTtlMs, douyinRequestsPerMinute: perMinute, douyinPendingMax: pendingMax } = ctx.limits
   const { db } = ctx
   // Codes by their hash: a code is only ever good for the state it was issued for.
   const pending = new Map<string, { state: string; expires: number }>()

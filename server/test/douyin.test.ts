@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DOUYIN_LIMITS } from '../routes/douyin'
+import { DEFAULT_LIMITS } from '../limits'
 import { call, service, signIn } from './helpers'
 
 let app: FastifyInstance
@@ -137,7 +137,7 @@ describe('the Douyin redirect', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const me = await member('13500000007')
     const code = await codeFor(me.uid)
-    vi.setSystemTime(Date.now() + DOUYIN_LIMITS.codeTtlMs + 1000)
+    vi.setSystemTime(Date.now() + DEFAULT_LIMITS.douyinCodeTtlMs + 1000)
     expect((await bind(code, me.uid)).body).toContain('授权码无效、已使用或已过期')
     expect(await me.accounts()).toEqual([])
   })
@@ -146,7 +146,7 @@ describe('the Douyin redirect', () => {
     ['the redirect', () => bind('forged', 1024)],
     ['the "授权" button', () => grant(1024)],
   ])('answers a client that calls %s too often with a page saying when to try again', async (_case, send) => {
-    for (let i = 0; i < DOUYIN_LIMITS.perMinute; i++) expect((await send()).statusCode).not.toBe(429)
+    for (let i = 0; i < DEFAULT_LIMITS.douyinRequestsPerMinute; i++) expect((await send()).statusCode).not.toBe(429)
     const res = await send()
     expect(res.statusCode).toBe(429)
     expect(res.body).toMatch(/请 \d+ 秒后再试/)
