@@ -37,14 +37,17 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }))
     let member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
     if (!member) {
-      // First sign-in: a member with an empty profile.
-      const r = db
-        .prepare('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, `用户${phone.slice(-4)}`, '', stamp())
-      const id = Number(r.lastInsertRowid)
-      db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(art('avatar', id), id)
-      applyInvitation(db, phone, id)
-      member = { id }
+      // First sign-in: a member with an empty profile, in the inviter's team when invited. One
+      // transaction, so a write refused halfway never leaves a member without avatar or inviter.
+      member = db.transaction(() => {
+        const r = db
+          .prepare('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?)')
+          .run(phone, `用户${phone.slice(-4)}`, '', stamp())
+        const id = Number(r.lastInsertRowid)
+        db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(art('avatar', id), id)
+        applyInvitation(db, phone, id)
+        return { id }
+      })()
     }
     return ok(openSession(ctx, member.id), '登录成功')
   }, { perAddress: checkRate(ctx) })
