@@ -137,9 +137,14 @@ export interface Keyboard {
   onHeightChange(cb: (height: number) => void): () => void
 }
 
+/** An app whose built-in browser the page runs in. */
+export type InAppBrowser = 'wechat' | 'douyin' | 'qq' | 'alipay'
+
 export interface Runtime {
   appId: string
   os: string
+  /** The app whose built-in browser this is, or null in a browser of its own (or a native shell). */
+  inApp: InAppBrowser | null
   /** The scheme, host and port the app was loaded from, e.g. "https://m.example.com". */
   origin: string
   getVersion(): Promise<string>

@@ -1,6 +1,7 @@
 import type {
   HttpOutcome,
   HttpRequest,
+  InAppBrowser,
   ModalAnswer,
   ModalOptions,
   Platform,
@@ -75,6 +76,7 @@ export function createMemoryPlatform() {
     loadingVisible: false,
     version: '1.0',
     statusBar: 24,
+    inApp: null as InAppBrowser | null,
     cacheBytes: 0,
     wechatResult: null as unknown,
     rects: new Map<Element, Rect>(),
@@ -186,6 +188,9 @@ export function createMemoryPlatform() {
     runtime: {
       appId: 'qivora-test',
       os: 'Android',
+      get inApp() {
+        return state.inApp
+      },
       origin: 'https://app.test',
       getVersion: async () => state.version,
       statusBarHeight: async () => state.statusBar,

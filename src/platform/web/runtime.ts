@@ -1,4 +1,5 @@
 import type { Geometry, History, Keyboard, Runtime } from '../types'
+import { inAppBrowser } from './browser-kind'
 import { closeTopOverlay } from './overlays'
 
 function osName(): string {
@@ -22,6 +23,7 @@ export function webRuntime(appId: string, version: string): Runtime {
   return {
     appId,
     os: osName(),
+    inApp: inAppBrowser(navigator.userAgent),
     origin: window.location.origin,
     getVersion: async () => version,
     statusBarHeight: async () => cssLength('env(safe-area-inset-top, 0px)'),
