@@ -1,4 +1,5 @@
 import js from '@eslint/js'
+import compat from 'eslint-plugin-compat'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -35,6 +36,14 @@ export default tseslint.config(
     // Tests read loosely shaped JSON replies.
     files: ['tests/**', 'server/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The app ships to the browser floor of package.json ("browserslist"): an API past it is an
+    // error unless it is feature-detected or src/app/polyfills.ts provides it.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ...compat.configs['flat/recommended'],
+    settings: { lintAllEsApis: true, polyfills: ['Object.hasOwn'] },
+    rules: { 'compat/compat': 'error' },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -155,11 +155,12 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2020',
+    // The browser floor of package.json ("browserslist"): iOS Safari 15, Chrome and WebView 90.
+    target: ['es2020', 'safari15', 'ios15', 'chrome90'],
     outDir: 'dist',
     manifest: true,
     chunkSizeWarningLimit: 600,
-    // Every browser the app supports preloads modules itself.
+    // A browser without modulepreload (Safari before 17) fetches the modules when they are imported.
     modulePreload: { polyfill: false },
   },
 })

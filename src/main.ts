@@ -1,3 +1,5 @@
+// First: the built-ins the oldest supported browsers lack.
+import './app/polyfills'
 import { config } from './app/config'
 import { HOME } from './app/routes'
 import { loadScreen } from './app/screens'

@@ -8,11 +8,12 @@ export const DOUYIN_SCOPE =
   'aweme.share,user_info,video.create,video.data,video.list,toutiao.video.create,toutiao.video.data,video.comment,im,following.list,fans.list,fans.data,video.delete,data.external.user,data.external.item,data.external.sdk_share'
 
 // A lone surrogate cannot be written as UTF-8 (encodeURIComponent throws): it becomes U+FFFD.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+// Pairs are matched first so that only the halves left over are replaced (no lookbehind: iOS 15).
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g
 
 /** Percent-encoding as a URI component: all but letters, digits and - _ . ! ~ * ' ( ) as UTF-8 %XX. */
 export function encodeComponent(value: unknown): string {
-  return encodeURIComponent(String(value ?? '').replace(LONE_SURROGATE, '\uFFFD'))
+  return encodeURIComponent(String(value ?? '').replace(SURROGATES, (m) => (m.length === 2 ? m : '\uFFFD')))
 }
 
 /** Opens `address` inside Douyin's own web view: the address is encoded whole. */

@@ -21,6 +21,8 @@ describe('Douyin launch link', () => {
     ['a percent sign and a blank are escaped', '100% a', '100%25%20a'],
     ['non-ASCII text is escaped as UTF-8', '抖音é😀', '%E6%8A%96%E9%9F%B3%C3%A9%F0%9F%98%80'],
     ['a lone surrogate becomes U+FFFD instead of throwing', 'a\uD800b', 'a%EF%BF%BDb'],
+    ['a lone low half, and halves in the wrong order, become U+FFFD each', 'a\uDC00b\uDC00\uD800', 'a%EF%BF%BDb%EF%BF%BD%EF%BF%BD'],
+    ['a lone high half before a pair and at the end', '\uD800😀\uD83D', '%EF%BF%BD%F0%9F%98%80%EF%BF%BD'],
   ])('%s', (_case, address, encoded) => {
     expect(douyinLaunchLink(address)).toBe(`snssdk1128://webview?url=${encoded}&from=webview&refer=web`)
   })

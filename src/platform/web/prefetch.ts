@@ -3,6 +3,7 @@
  * browser is idle (at the latest `timeout` ms later).
  */
 export function whenIdle(work: () => void, timeout = 3000) {
+  // eslint-disable-next-line compat/compat -- detected: Safari has no idle callback
   const idle = () => setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(() => work(), { timeout }) : work()), 500)
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })

@@ -7,6 +7,7 @@ import { whenIdle } from './prefetch'
  */
 export function registerWorker(url = './sw.js') {
   if (!('serviceWorker' in navigator)) return
+  // eslint-disable-next-line compat/compat -- detected above
   const register = () => void navigator.serviceWorker.register(url, { scope: './', updateViaCache: 'none' }).catch(() => {})
   // After the load and at idle: its precaching then never delays the first screen's own files.
   whenIdle(register, 5000)
