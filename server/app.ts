@@ -20,6 +20,7 @@ import { memberRoutes } from './routes/member'
 import { cashoutReview, moneyRoutes } from './routes/money'
 import { v1Routes } from './routes/v1'
 import { douyinRoutes } from './routes/douyin'
+import { wechatRoutes } from './routes/wechat'
 import { teamPages, teamRoutes } from './routes/team'
 import { seed } from './seed'
 import { startSweeping } from './sweep'
@@ -136,6 +137,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   teamRoutes(ops, ctx)
   v1Routes(app, ctx)
   await douyinRoutes(app, ctx)
+  await wechatRoutes(app, ctx)
   await teamPages(app, ctx)
   await fileRoutes(app, ctx, MEDIA_DIR)
 

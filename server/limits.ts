@@ -46,6 +46,14 @@ export interface Limits {
   /** Codes waiting at once; past this the stand-in page asks to try again later. */
   douyinPendingMax: number
 
+  // ---- The stand-in WeChat authorization
+  /** How long an authorization code may wait for its sign-in. */
+  wechatCodeTtlMs: number
+  /** Requests per client address and minute to the "允许" button. */
+  wechatRequestsPerMinute: number
+  /** Codes waiting at once; past this the stand-in page asks to try again later. */
+  wechatPendingMax: number
+
   // ---- Connections and requests
   /** Time for a client to send its request headers. */
   headersTimeoutMs: number
@@ -91,6 +99,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   douyinCodeTtlMs: 5 * MIN,
   douyinRequestsPerMinute: 20,
   douyinPendingMax: 10_000,
+
+  wechatCodeTtlMs: 5 * MIN,
+  wechatRequestsPerMinute: 20,
+  wechatPendingMax: 10_000,
 
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

@@ -7,6 +7,7 @@ import { allowWrite } from '../quota'
 import { checkRate, issueCode, phoneRe, sendRate, useCode } from '../sms'
 import { memberRow, profitSummary } from '../views'
 import { applyInvitation } from './team'
+import { wechatMember } from './wechat'
 
 const nameRe = /^[\u4E00-\u9FA5\uF900-\uFA2D\u00B7s]{2,20}$/
 const idCardRe = /^[1-9]\d{5}(18|19|20|3\d)\d{2}(0[1-9]|1[0-2])(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/
@@ -52,7 +53,8 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     return ok(openSession(ctx, member.id), '登录成功')
   }, { perAddress: checkRate(ctx) })
 
-  ops.open('POST', 'login/wechat', () => refuse('暂不支持微信登录，请使用手机号验证码登录'))
+  // The authorization result of the WeChat sign-in, as the app got it back.
+  ops.open('POST', 'login/wechat', ({ p }) => ok(openSession(ctx, wechatMember(ctx, p)), '登录成功'), { perAddress: checkRate(ctx) })
 
   ops.member('GET', 'member/get', (call, me) =>
     ok({ row: memberRow(ctx, call, me), profit: profitSummary(me), pay_type: me.pay_type }),

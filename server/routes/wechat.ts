@@ -1,0 +1,167 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { Ctx } from '../context'
+import { stamp } from '../db'
+import { type Params, originOf, refuse, text } from '../http'
+import { art } from '../seed'
+import { page } from './v1'
+
+/** Where the stand-in authorization page is served: the service's own host. */
+export const WECHAT_AUTH_PATH = '/api/v1/connect/oauth2/authorize'
+
+/** What each scope lets the app know, as the stand-in page lists it. */
+const SCOPES: Record<string, string> = {
+  snsapi_base: '获取你的微信身份标识',
+  snsapi_userinfo: '获得你的公开信息（昵称、头像等）',
+  snsapi_login: '使用微信帐号登录网站',
+}
+
+/** The one WeChat user of the stand-in page: signing in again reaches the same member. */
+const DEMO_OPENID = 'oQvr-demo-wechat-user-0001'
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const hash = (code: string) => createHash('sha256').update(code).digest('hex')
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+// The codes live in the database, not in a process: any process of the service may be asked to use them.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS wechat_codes (code_hash TEXT PRIMARY KEY, state TEXT NOT NULL, openid TEXT NOT NULL, expires_ms INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS wechat_codes_expiry ON wechat_codes(expires_ms);
+CREATE TABLE IF NOT EXISTS wechat_members (openid TEXT PRIMARY KEY, member_id INTEGER NOT NULL REFERENCES members(id));
+`
+
+interface Ask {
+  appId: string
+  scope: string
+  redirect: URL
+  state: string
+}
+
+/**
+ * The authorization request as the app builds it. The redirect must lead back to this service's
+ * host (or a loopback address, where a dev server fronts it): a code is never handed to another host.
+ */
+function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask | string {
+  const appId = str(q.appid)
+  if (!/^wx[a-z0-9]{16}$/.test(appId)) return '应用标识（appid）无效'
+  if (str(q.response_type) !== 'code') return '授权类型（response_type）应为 code'
+  const scope = str(q.scope)
+  if (!Object.hasOwn(SCOPES, scope)) return '授权范围（scope）无效'
+  let redirect: URL
+  try {
+    redirect = new URL(str(q.redirect_uri))
+  } catch {
+    return '回调地址（redirect_uri）无效'
+  }
+  const own = new URL(originOf(req, ctx.publicOrigin)).host
+  const hostOk = redirect.host === own || LOOPBACK.has(redirect.hostname)
+  if (!/^https?:$/.test(redirect.protocol) || !hostOk || redirect.hash !== '') return '回调地址（redirect_uri）不是本应用的地址'
+  const state = str(q.state)
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(state)) return '授权请求缺少 state'
+  return { appId, scope, redirect, state }
+}
+
+function refusedPage(reply: FastifyReply, title: string, line: string, status = 400) {
+  return page(reply, title, `<h1>${esc(title)}</h1><p>${esc(line)}</p><p>请回到 Qivora 重新登录。</p>`, status)
+}
+
+/**
+ * A stand-in for WeChat's web authorization page: "允许" hands out a code bound to the request's
+ * `state`, good once and for a few minutes, and sends the member back to the app with it;
+ * "拒绝" sends the member back with the `state` alone.
+ */
+export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { wechatCodeTtlMs: codeTtlMs, wechatRequestsPerMinute: perMinute, wechatPendingMax: pendingMax } = ctx.limits
+  const { db } = ctx
+  db.exec(SCHEMA)
+
+  await app.register(async (scope) => {
+    if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
+    const grantLimit = scope.createRateLimit({ max: perMinute, timeWindow: 60_000 })
+
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+
+    scope.get(WECHAT_AUTH_PATH, async (req, reply) => {
+      const ask = readAsk(req.query as Record<string, unknown>, req, ctx)
+      if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
+      const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${esc(value)}">`
+      const button = (value: string, label: string, style: string) =>
+        `<button class="btn" type="submit" name="decision" value="${value}" style="border:0;font-size:17px;min-width:120px;${style}">${label}</button>`
+      return page(
+        reply,
+        '微信授权',
+        `<h1>微信授权</h1><p>Qivora 申请获得以下权限：</p>` +
+          `<p style="color:#d7d9e0">${esc(SCOPES[ask.scope])}</p>` +
+          `<form method="post" action="${WECHAT_AUTH_PATH}">` +
+          hidden('appid', ask.appId) +
+          hidden('response_type', 'code') +
+          hidden('scope', ask.scope) +
+          hidden('redirect_uri', ask.redirect.href) +
+          hidden('state', ask.state) +
+          `<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">` +
+          button('allow', '允许', 'background:#07C160') +
+          button('deny', '拒绝', 'background:#3a3f4d') +
+          `</div></form>`,
+      )
+    })
+
+    scope.post(WECHAT_AUTH_PATH, async (req, reply) => {
+      const limited = await grantLimit(req)
+      if (!limited.isAllowed && limited.isExceeded) {
+        const wait = Math.max(1, limited.ttlInSeconds)
+        return page(reply, '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${wait} 秒后再试。</p>`, 429)
+      }
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+      const ask = readAsk(body, req, ctx)
+      if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
+      const back = new URL(ask.redirect.href)
+      if (str(body.decision) === 'allow') {
+        const now = ctx.now()
+        const code = randomBytes(24).toString('base64url')
+        const issued = db.transaction(() => {
+          db.prepare('DELETE FROM wechat_codes WHERE expires_ms <= ?').run(now)
+          const { n } = db.prepare('SELECT COUNT(*) AS n FROM wechat_codes').get() as { n: number }
+          if (n >= pendingMax) return false
+          db.prepare('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)').run(hash(code), ask.state, DEMO_OPENID, now + codeTtlMs)
+          return true
+        }).immediate()
+        if (!issued) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
+        back.searchParams.set('code', code)
+      }
+      back.searchParams.set('state', ask.state)
+      return reply.code(302).header('cache-control', 'no-store').redirect(back.href)
+    })
+  })
+}
+
+/**
+ * The member an authorization result signs in: the code must be one of the stand-in page's,
+ * unused, unexpired and issued for this `state`. A code is used up at its first showing, whatever
+ * comes with it. The WeChat user's first sign-in creates the member.
+ */
+export function wechatMember(ctx: Ctx, p: Params): number {
+  const { db } = ctx
+  const code = text(p, 'code', { max: 200 })
+  const state = text(p, 'state', { max: 200 })
+  if (code === '') refuse('未收到微信授权结果，请重新登录')
+  const now = ctx.now()
+  const outcome = db.transaction((): number | string => {
+    const grant = db.prepare('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms').get(hash(code)) as
+      | { state: string; openid: string; expires_ms: number }
+      | undefined
+    if (!grant || grant.expires_ms <= now) return '微信授权已失效，请重新登录'
+    if (grant.state !== state) return '微信授权结果不符，请重新登录'
+    const known = db.prepare('SELECT member_id FROM wechat_members WHERE openid = ?').get(grant.openid) as { member_id: number } | undefined
+    if (known) return known.member_id
+    const id = Number(db.prepare('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?)').run('', '微信用户', '', stamp(new Date(now))).lastInsertRowid)
+    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(art('avatar', id), id)
+    db.prepare('INSERT INTO wechat_members (openid, member_id) VALUES (?, ?)').run(grant.openid, id)
+    return id
+  }).immediate()
+  if (typeof outcome === 'string') refuse(outcome)
+  return outcome as number
+}
