@@ -27,7 +27,8 @@ function iconFontAsFile(): Plugin {
       const file = join(dirname(id), '..', '..', '..', '.qivora', 'vant-icon.woff2')
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, Buffer.from(m[1], 'base64'))
-      return code.replace(m[0], 'url(../../../.qivora/vant-icon.woff2)')
+      // The remote fallback would be a third-party address the page's policy blocks: dropped.
+      return code.replace(m[0], 'url(../../../.qivora/vant-icon.woff2)').replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
     },
   }
 }
