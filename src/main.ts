@@ -1,6 +1,6 @@
 // First: the built-ins the oldest supported browsers lack.
 import './app/polyfills'
-import { config } from './app/config'
+import { config, wechatSettings } from './app/config'
 import { HOME } from './app/routes'
 import { loadScreen } from './app/screens'
 import { createWebPlatform } from './platform/web'
@@ -11,7 +11,7 @@ import { startApp } from './start'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 
-startApp(createWebPlatform({ appId: config.appId, version: config.version }), '#app')
+startApp(createWebPlatform({ appId: config.appId, version: config.version, wechat: wechatSettings }), '#app')
 registerWorker()
 // While the login screen waits for the member, the home screen is fetched and made ready, and the
 // files of what follows it are fetched at the lowest priority: a sign-in then waits on no file.

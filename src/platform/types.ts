@@ -160,8 +160,15 @@ export interface Runtime {
 }
 
 export interface WechatSignIn {
-  /** Resolves with the authorization result, or null when the sign-in failed or was cancelled. */
+  /** Whether a WeChat sign-in can be asked for here at all; where it cannot, no control offers it. */
+  readonly available: boolean
+  /**
+   * Resolves with the authorization result, or null when the sign-in failed or was cancelled. A host
+   * that leaves the app for WeChat's page resolves null: the result comes back with `returned`.
+   */
   signIn(): Promise<unknown | null>
+  /** The authorization result the app was opened with on the way back, once; null when none came or it is not this app's. */
+  returned(): unknown | null
 }
 
 export interface Rect {

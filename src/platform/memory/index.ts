@@ -79,6 +79,9 @@ export function createMemoryPlatform() {
     inApp: null as InAppBrowser | null,
     cacheBytes: 0,
     wechatResult: null as unknown,
+    wechatAvailable: true,
+    /** The authorization result the next login screen finds in the address, once. */
+    wechatReturn: null as unknown,
     rects: new Map<Element, Rect>(),
     /** Resize callbacks of watched elements; a test calls them after changing `rects`. */
     resizeWatchers: new Set<() => void>(),
@@ -205,7 +208,17 @@ export function createMemoryPlatform() {
       restart: () => void log.restarts++,
       log: (line) => void log.logLines.push(line),
     },
-    wechat: { signIn: async () => state.wechatResult },
+    wechat: {
+      get available() {
+        return state.wechatAvailable
+      },
+      signIn: async () => state.wechatResult,
+      returned() {
+        const result = state.wechatReturn
+        state.wechatReturn = null
+        return result
+      },
+    },
     geometry: {
       rect: (el) => (el && state.rects.get(el)) || { left: 0, top: 0, width: 0, height: 0 },
       layout: (el) => (el && state.rects.get(el)) || { left: 0, top: 0, width: 0, height: 0 },

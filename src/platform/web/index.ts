@@ -3,8 +3,12 @@ import { webHttp } from './http'
 import { lazyNotices } from './lazy-notices'
 import { lazyAlbum, lazyOpener, lazyQr, lazySanitizer } from './lazy-tools'
 import { webGeometry, webHistory, webKeyboard, webRuntime } from './runtime'
+import { inAppBrowser } from './browser-kind'
+import { createWechatSignIn, type WechatSettings } from './wechat'
 
-export function createWebPlatform(opts: { appId: string; version: string }): Platform {
+const NO_WECHAT: WechatSettings = { page: '', appId: '', scope: '', redirect: '', webPage: '', webAppId: '' }
+
+export function createWebPlatform(opts: { appId: string; version: string; wechat?: () => WechatSettings }): Platform {
   return {
     http: webHttp,
     storage: {
@@ -51,7 +55,20 @@ export function createWebPlatform(opts: { appId: string; version: string }): Pla
     opener: lazyOpener,
     keyboard: webKeyboard,
     runtime: webRuntime(opts.appId, opts.version),
-    wechat: { signIn: async () => null },
+    wechat: createWechatSignIn({
+      inApp: inAppBrowser(navigator.userAgent),
+      settings: opts.wechat ?? (() => NO_WECHAT),
+      href: window.location.href,
+      go: (url) => window.location.assign(url),
+      replace: (url) => history.replaceState(history.state, '', url),
+      session: (() => {
+        try {
+          return sessionStorage
+        } catch {
+          return null
+        }
+      })(),
+    }),
     geometry: webGeometry,
     history: webHistory(),
     sanitizer: lazySanitizer,
