@@ -2,6 +2,7 @@ import { config } from '@/app/config'
 import { navigation } from '@/app/stack'
 import { platform } from '@/platform'
 import { api } from './api'
+import type { SaveOutcome } from '@/platform/types'
 import type { UpdateOffer } from './records'
 import { num, record, same, text } from './value'
 
@@ -26,6 +27,16 @@ export async function clipboard(value: string) {
   if (await platform().clipboard.write(String(value ?? ''))) platform().notices.toast({ title: '复制成功', icon: 'success' })
 }
 
+/**
+ * Tells how a save ended: "保存成功", or `failed` with no icon. A share sheet the member closed,
+ * or pictures shown to be saved by a long press (in-app browsers), say nothing.
+ */
+export function tellSave(outcome: SaveOutcome, failed: string) {
+  const notices = platform().notices
+  if (outcome === 'saved') notices.toast({ title: '保存成功' })
+  else if (outcome === 'failed') notices.toast({ title: failed, icon: 'none' })
+}
+
 /** Full-screen preview; a long press offers "保存图片" for the image pressed. */
 export function previewImage(urls: string[], current = 0) {
   const p = platform()
@@ -37,14 +48,12 @@ export function previewImage(urls: string[], current = 0) {
       const url = urls[index]
       if (!url) return
       // The member asked to save: a refused or failed download says so too.
-      const failed = () => p.notices.toast({ title: '保存失败，请稍后重试', icon: 'none' })
+      const failed = '保存失败，请稍后重试'
       try {
         const file = await p.http.download({ url, timeout: config.timeout })
-        if (file.status !== 200) return failed()
-        if (await p.album.saveImage(file.path)) p.notices.toast({ title: '保存成功' })
-        else failed()
+        tellSave(file.status === 200 ? await p.album.saveImages([file.path]) : 'failed', failed)
       } catch {
-        failed()
+        tellSave('failed', failed)
       }
     },
   })
@@ -54,10 +63,9 @@ export function previewImage(urls: string[], current = 0) {
 export async function save(path: string) {
   const p = platform()
   p.notices.showLoading({ title: '保存中...' })
-  const ok = await p.album.saveImage(path)
+  const outcome = await p.album.saveImages([path])
   p.notices.hideLoading()
-  if (ok) p.notices.toast({ title: '保存成功' })
-  else p.notices.toast({ title: '保存失败', icon: 'none' })
+  tellSave(outcome, '保存失败')
 }
 
 /** Downloads an image and saves it; a download that fails or is refused says "保存失败" too. */

@@ -96,10 +96,17 @@ export interface Clipboard {
   write(text: string): Promise<boolean>
 }
 
+/**
+ * How a save ended. 'saved': handed to the album (or downloaded); 'failed': it could not be;
+ * 'cancelled': the member closed the share sheet; 'shown': an in-app browser, where the member
+ * saves the pictures shown by a long press or opens the page in a browser. Only the first two are told.
+ */
+export type SaveOutcome = 'saved' | 'failed' | 'cancelled' | 'shown'
+
 export interface Album {
-  /** Resolves true when the file was handed to the phone's album (or downloads). */
-  saveImage(path: string): Promise<boolean>
-  saveVideo(path: string): Promise<boolean>
+  /** Hands every picture to the album at once: one share sheet for the batch, never one per picture. */
+  saveImages(paths: string[]): Promise<SaveOutcome>
+  saveVideo(path: string): Promise<SaveOutcome>
   /** Full-screen preview; `onLongPress` receives the index of the image pressed. */
   preview(opts: { urls: string[]; current: number; onLongPress?: (index: number) => void }): void | Promise<void>
   /** Resolves with local paths of the pictures chosen (empty when cancelled). */
@@ -130,6 +137,11 @@ export interface Opener {
   openWebView(url: string): void
   /** Hands an http(s) or Douyin launch URL to the system; other schemes are ignored. */
   openExternal(url: string): void
+  /**
+   * In an in-app browser: a guide over the page pointing at the app's "…" menu, to open the page
+   * in the phone's browser. `title` says why; `copied` that a link is on the clipboard.
+   */
+  browserGuide(opts: { title: string; copied?: boolean }): void
 }
 
 export interface Keyboard {
@@ -184,6 +196,12 @@ export interface Geometry {
   layout(el: Element | null | undefined): Rect
   /** Calls back whenever the element's size changes (and once it is first laid out); returns the unsubscribe. */
   onResize(el: Element | null | undefined, cb: () => void): () => void
+  /**
+   * Calls back with whether the element shows on the screen: when first laid out, on every change,
+   * and again whenever its parent is laid out anew while it shows (a list that grew under it).
+   * A hidden page's elements do not show. Returns the unsubscribe.
+   */
+  inView(el: Element | null | undefined, cb: (shown: boolean) => void): () => void
   scrollLeft(el: Element | null | undefined): number
   /** 750 rpx are the app's width. */
   rpx(value: number): number

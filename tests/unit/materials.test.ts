@@ -93,7 +93,7 @@ describe('investment materials', () => {
   describe('复制 下载', () => {
     it.each([
       ['every picture saved', '保存成功', () => {}, 3],
-      ['one picture refused by the album', '保存失败，请稍后重试', (t: TestApp) => (t.mem.platform.album.saveImage = async (p) => (t.mem.log.savedImages.push(p), !p.endsWith('m2.jpg'))), 3],
+      ['the pictures refused by the album', '保存失败，请稍后重试', (t: TestApp) => (t.mem.state.albumOk = false), 3],
       ['one download failed', '保存失败，请稍后重试', (t: TestApp) => (t.mem.state.downloadStatus = (u) => (u === pics[0] ? 404 : 200)), 2],
       ['one download broken off', '保存失败，请稍后重试', (t: TestApp) => (t.mem.state.downloadStatus = (u) => (u === pics[2] ? 'fail' : 200)), 2],
     ])('with %s tells "%s" once, after the progress, then that the text was copied', async (_case, result, arrange, saved) => {

@@ -7,6 +7,7 @@ import type {
   Platform,
   QrOptions,
   Rect,
+  SaveOutcome,
   ToastOptions,
   UploadRequest,
 } from '../types'
@@ -51,11 +52,14 @@ export function createMemoryPlatform() {
     uploads: [] as UploadRequest[],
     clipboard: [] as string[],
     savedImages: [] as string[],
+    /** The pictures of each save, one entry per batch. */
+    saveBatches: [] as string[][],
     savedVideos: [] as string[],
     previews: [] as Array<{ urls: string[]; current: number; onLongPress?: (i: number) => void }>,
     qr: [] as QrOptions[],
     webViews: [] as string[],
     external: [] as string[],
+    guides: [] as Array<{ title: string; copied?: boolean }>,
     actionSheets: [] as string[][],
     shown: [] as string[],
     logLines: [] as string[],
@@ -70,6 +74,8 @@ export function createMemoryPlatform() {
     downloadStatus: (_url: string): number | 'fail' => 200,
     uploadReply: (_req: UploadRequest): { status: number; data: string } | 'fail' => ({ status: 200, data: '{"code":0,"data":{"id":1,"path":""}}' }),
     albumOk: true,
+    /** How the next saves end when set; otherwise `albumOk` decides between saved and failed. */
+    albumOutcome: null as SaveOutcome | null,
     picked: [] as string[][],
     clipboardOk: true,
     storageWriteOk: true,
@@ -85,10 +91,13 @@ export function createMemoryPlatform() {
     rects: new Map<Element, Rect>(),
     /** Resize callbacks of watched elements; a test calls them after changing `rects`. */
     resizeWatchers: new Set<() => void>(),
+    /** Elements watched for showing on the screen; a test tells them with `inView(el, shown)`. Nothing shows unless told. */
+    viewWatchers: new Map<Element, Set<(shown: boolean) => void>>(),
     keyboardListeners: new Set<(h: number) => void>(),
     backHandler: (() => {}) as () => void,
   }
   const store = new Map<string, string>()
+  const albumOutcome = (): SaveOutcome => state.albumOutcome ?? (state.albumOk ? 'saved' : 'failed')
 
   const platform: Platform = {
     http: {
@@ -161,13 +170,14 @@ export function createMemoryPlatform() {
       },
     },
     album: {
-      saveImage: async (path) => {
-        log.savedImages.push(path)
-        return state.albumOk
+      saveImages: async (paths) => {
+        log.saveBatches.push([...paths])
+        log.savedImages.push(...paths)
+        return albumOutcome()
       },
       saveVideo: async (path) => {
         log.savedVideos.push(path)
-        return state.albumOk
+        return albumOutcome()
       },
       preview: (opts) => void log.previews.push(opts),
       pickImages: async ({ count }) => (state.picked.shift() ?? []).slice(0, count),
@@ -181,6 +191,7 @@ export function createMemoryPlatform() {
     opener: {
       openWebView: (url) => void log.webViews.push(url),
       openExternal: (url) => void log.external.push(url),
+      browserGuide: (opts) => void log.guides.push(opts),
     },
     keyboard: {
       onHeightChange(cb) {
@@ -227,6 +238,12 @@ export function createMemoryPlatform() {
         state.resizeWatchers.add(cb)
         return () => void state.resizeWatchers.delete(cb)
       },
+      inView: (el, cb) => {
+        if (!el) return () => {}
+        const watchers = state.viewWatchers.get(el) ?? new Set()
+        state.viewWatchers.set(el, watchers.add(cb))
+        return () => void watchers.delete(cb)
+      },
       scrollLeft: () => 0,
       rpx: (v) => v / 2,
     },
@@ -253,6 +270,8 @@ export function createMemoryPlatform() {
     keyboard: (height: number) => state.keyboardListeners.forEach((cb) => cb(height)),
     /** The system back action. */
     back: () => state.backHandler(),
+    /** Tells the watchers of an element whether it shows on the screen (or has been laid out anew while it shows). */
+    inView: (el: Element | null | undefined, shown = true) => el && state.viewWatchers.get(el)?.forEach((cb) => cb(shown)),
   }
 }
 

@@ -14,8 +14,8 @@ const tools = () =>
   ))
 
 export const lazyAlbum: Album = {
-  saveImage: async (path) => (await tools())?.webAlbum.saveImage(path) ?? false,
-  saveVideo: async (path) => (await tools())?.webAlbum.saveVideo(path) ?? false,
+  saveImages: async (paths) => (await tools())?.webAlbum.saveImages(paths) ?? 'failed',
+  saveVideo: async (path) => (await tools())?.webAlbum.saveVideo(path) ?? 'failed',
   preview: async (opts) => (await tools())?.webAlbum.preview(opts),
   pickImages: async (opts) => (await tools())?.webAlbum.pickImages(opts) ?? [],
 }
@@ -31,6 +31,7 @@ export const lazyQr: QrDrawer = {
 export const lazyOpener: Opener = {
   openWebView: (url) => void tools().then((t) => t?.webOpener.openWebView(url)),
   openExternal: (url) => void tools().then((t) => t?.webOpener.openExternal(url)),
+  browserGuide: (opts) => void tools().then((t) => t?.webOpener.browserGuide(opts)),
 }
 
 // Markup that cannot be cleaned is not shown at all.

@@ -1,5 +1,6 @@
 import type { Opener } from '../types'
 import { pushOverlay } from './overlays'
+import { browserGuide } from './save-views'
 
 export const isWebAddress = (url: string) => /^https?:\/\//i.test(url)
 const isDouyinLaunch = (url: string) => /^snssdk1128:\/\//i.test(url)
@@ -44,4 +45,5 @@ export const webOpener: Opener = {
     if (isWebAddress(url)) window.open(url, '_blank', 'noopener')
     else if (isDouyinLaunch(url)) window.location.href = url
   },
+  browserGuide,
 }
