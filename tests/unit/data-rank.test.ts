@@ -49,13 +49,17 @@ describe('ranking screen', () => {
     expect(marks).toEqual(['第1名', '第2名', '第3名', '4'])
   })
 
-  it.each([
-    [30, '~到底啦~'],
-    [31, '正在加载~'],
-  ])('an earnings ranking of %i rows leaves the footer at %s', async (n, text) => {
-    // The team ranking answers first with a full page, so the earnings reply decides.
-    const t = await openRank({ 'data/profitRank': ok(earners(n)), 'data/getTeamRank': ok(teams(10)) })
-    expect(footer(t)).toBe(text)
+  it.each([30, 31, 50])('an earnings ranking of %i rows ends its footer: it has no further page', async (n) => {
+    const held: MemoryRequest[] = []
+    const t = await openRank({ 'data/profitRank': (req) => (held.push(req), 'hold'), 'data/getTeamRank': ok(teams(10)) })
+    expect(footer(t)).toBe('正在加载~')
+    held[0].answer({ body: { code: 0, msg: '', data: earners(n) } })
+    await settle()
+    expect(all(t, '.rank__row')).toHaveLength(n)
+    expect(footer(t)).toBe('~到底啦~')
+    await t.fire('reachBottom')
+    expect(t.sent('data/profitRank')).toHaveLength(1)
+    expect(t.sent('data/getTeamRank')).toHaveLength(1)
   })
 
   it('shows the team ranking loaded before without asking again, and noData once an empty one came', async () => {
@@ -105,9 +109,10 @@ describe('ranking screen', () => {
     expect(t.mem.log.toasts).toContainEqual({ title: msg, icon: 'none' })
   })
 
-  it('a refused team ranking is silent and ends the shared footer', async () => {
+  it('a refused team ranking is silent and ends the team footer', async () => {
     const held: MemoryRequest[] = []
-    const t = await openRank({ 'data/profitRank': ok(earners(31)), 'data/getTeamRank': (req) => (held.push(req), 'hold') })
+    const t = await openRank({ 'data/getTeamRank': (req) => (held.push(req), 'hold') })
+    await tab(t, '团队排行')
     expect(footer(t)).toBe('正在加载~')
     held[0].answer({ body: { code: 1, msg: '不行', data: null } })
     await settle()
@@ -115,11 +120,29 @@ describe('ranking screen', () => {
     expect(t.toasts()).toEqual([])
   })
 
-  it('a team page of exactly 10 leaves the footer loading when it answers last', async () => {
-    const held: MemoryRequest[] = []
-    const t = await openRank({ 'data/profitRank': ok(earners(31)), 'data/getTeamRank': (req) => (held.push(req), 'hold') })
-    held[0].answer({ body: { code: 0, msg: '', data: teams(10) } })
-    await settle()
+  it('a team page of exactly 10 keeps its footer loading, the bottom asks page 2, and a short page ends it', async () => {
+    const t = await openRank({ 'data/getTeamRank': (req) => ok(req.query.page === '1' ? teams(10) : teams(4)) })
+    await tab(t, '团队排行')
     expect(footer(t)).toBe('正在加载~')
+    await t.fire('reachBottom')
+    expect(t.sent('data/getTeamRank').map((r) => r.query)).toEqual([{ type: 'all', page: '1' }, { type: 'all', page: '2' }])
+    expect(all(t, '.rank__row')).toHaveLength(14)
+    expect(footer(t)).toBe('~到底啦~')
+    // The earnings tab has its own footer, ended by its own reply.
+    await tab(t, '免费用户')
+    expect(footer(t)).toBe('~到底啦~')
+  })
+
+  it('a late earnings reply of an earlier ask does not replace the rows of the last one', async () => {
+    const held: MemoryRequest[] = []
+    const t = await openRank({ 'data/profitRank': (req) => (held.push(req), 'hold') })
+    await tab(t, '团队排行')
+    await t.fire('pullDownRefresh')
+    await tab(t, '免费用户')
+    expect(held.map((r) => r.query.type)).toEqual(['0', '2', '0'])
+    held[2].answer({ body: { code: 0, msg: '', data: earners(2) } })
+    held[1].answer({ body: { code: 0, msg: '', data: earners(5) } })
+    await settle()
+    expect(all(t, '.rank__name')).toEqual(['会员1', '会员2'])
   })
 })

@@ -95,6 +95,25 @@ export const webGeometry: Geometry = {
     watch.observe(el)
     return () => watch.disconnect()
   },
+  inView(el, cb) {
+    if (!el || typeof IntersectionObserver === 'undefined') return () => {}
+    const seen = new IntersectionObserver((entries) => cb(entries[entries.length - 1].isIntersecting))
+    seen.observe(el)
+    // A list that grows under an element still in view crosses nothing: observing anew reports it.
+    const parent = el.parentElement
+    const grown =
+      parent && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => {
+            seen.unobserve(el)
+            seen.observe(el)
+          })
+        : null
+    if (parent) grown?.observe(parent)
+    return () => {
+      seen.disconnect()
+      grown?.disconnect()
+    }
+  },
   scrollLeft: (el) => (el as HTMLElement | null)?.scrollLeft ?? 0,
   rpx(value) {
     const width = document.getElementById('app')?.clientWidth || window.innerWidth
