@@ -103,7 +103,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
           hidden('redirect_uri', ask.redirect.href) +
           hidden('state', ask.state) +
           `<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">` +
-          button('allow', '允许', 'background:#07C160') +
+          button('allow', '允许', 'background:#06793C') +
           button('deny', '拒绝', 'background:#3a3f4d') +
           `</div></form>`,
       )
