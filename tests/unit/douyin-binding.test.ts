@@ -60,8 +60,20 @@ describe('绑定成功', () => {
   })
 
   it.each([
+    ['a Douyin launch link', 'snssdk1128://webview?url=https%3A%2F%2Fsvc.test%2Fp&from=webview&refer=web'],
+    ['a Douyin launch link in capitals', 'SNSSDK1128://webview?url=x'],
+    ['a plain web page', 'http://svc.test/p'],
+  ])('"立即推广" hands %s to the system', async (_case, url) => {
+    const t = await openResult('/pages/binding/binding?dataKey=k', ok({ ...result, url }))
+    await t.tap('立即推广')
+    expect(t.mem.log.external).toEqual([url])
+  })
+
+  it.each([
     ['a script address', 'javascript:alert(1)'],
-    ['a Douyin launch link', 'snssdk1128://webview?url=x'],
+    ['another app\'s scheme', 'weixin://dl/business'],
+    ['a look-alike of the Douyin scheme', 'snssdk11280://webview?url=x'],
+    ['a data address', 'data:text/html,<b>x</b>'],
     ['a number', 42],
   ])('hands nothing to the system for %s', async (_case, url) => {
     const t = await openResult('/pages/binding/binding?dataKey=k', ok({ ...result, url }))
