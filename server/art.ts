@@ -1,4 +1,6 @@
-// Every picture the service hands out is drawn here, from its kind and number, as SVG.
+// Every picture the service hands out is drawn here as SVG, from its kind and number, in the app's
+// dark look; pictures.ts turns the drawings into PNG or JPEG.
+import type { Format } from './pictures'
 
 const palettes = [
   ['#FD294F', '#FF8A5B'],
@@ -19,70 +21,237 @@ function hash(s: string): number {
   return h >>> 0
 }
 
-function grad(id: string, n: number, angle = 135) {
-  const [a, b] = palettes[n % palettes.length]
-  return `<defs><linearGradient id="${id}" gradientTransform="rotate(${angle - 90} .5 .5)"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>`
-}
-
 const font = `font-family="PingFang SC,Microsoft YaHei,WenQuanYi Micro Hei,Noto Sans CJK SC,sans-serif"`
+const MUTED = '#C4C8D4'
 
 function svg(w: number, h: number, body: string) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 }
 
-/** Soft bubbles that make each picture of a kind look different. */
-function bubbles(seed: number, w: number, h: number, count: number) {
-  let out = ''
-  let s = seed
-  for (let i = 0; i < count; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0
-    const x = s % w
-    const y = (s >>> 8) % h
-    const r = 10 + ((s >>> 16) % Math.max(12, Math.floor(Math.min(w, h) / 3)))
-    out += `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity="${(0.06 + (i % 4) * 0.04).toFixed(2)}"/>`
+/** Width of a text in font-size units: a Chinese character is one, Latin letters and digits about half. */
+function units(s: string): number {
+  let u = 0
+  for (const c of s) u += c === ' ' ? 0.3 : c.charCodeAt(0) < 0x2e80 ? 0.56 : 1
+  return u
+}
+
+/** The text in one line, or two when one would be smaller than `min`: broken at a space or in the middle. */
+function wrap(s: string, width: number, max: number, min: number): { lines: string[]; size: number } {
+  const one = Math.min(max, width / Math.max(1, units(s)))
+  if (one >= min || [...s].length < 4) return { lines: [s], size: Math.floor(one) }
+  const chars = [...s]
+  const mid = Math.ceil(chars.length / 2)
+  const space = s.indexOf(' ')
+  const cut = space > 0 && Math.abs([...s.slice(0, space)].length - mid) <= 3 ? [...s.slice(0, space)].length : mid
+  const lines = [chars.slice(0, cut).join('').trim(), chars.slice(cut).join('').trim()]
+  return { lines, size: Math.floor(Math.min(max, width / Math.max(...lines.map(units)))) }
+}
+
+function text(x: number, y: number, size: number, s: string, attrs = '') {
+  return `<text x="${x}" y="${y}" font-size="${size}" ${font} ${attrs}>${esc(s)}</text>`
+}
+
+/** Lines of text, the first baseline at `y`. */
+function block(x: number, y: number, t: { lines: string[]; size: number }, attrs: string) {
+  return t.lines.map((l, i) => text(x, Math.round(y + i * t.size * 1.22), t.size, l, attrs)).join('')
+}
+
+/** A rounded label on the item's accent. */
+function chip(x: number, y: number, size: number, s: string, anchor: 'start' | 'middle' = 'start') {
+  const w = Math.round(units(s) * size + size * 1.4)
+  const h = Math.round(size * 1.9)
+  const left = anchor === 'middle' ? x - w / 2 : x
+  return `<rect x="${left}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="url(#acc)"/>` + text(left + w / 2, Math.round(y + h / 2 + size * 0.36), size, s, 'text-anchor="middle" font-weight="bold" fill="#fff"')
+}
+
+/**
+ * The dark ground every card is drawn on: the app's background, lit by two glows in the item's
+ * colours, with a few faint rings. `seed` moves the glows, so pictures of a kind differ.
+ */
+function scene(w: number, h: number, seed: number) {
+  const [a, b] = palettes[seed % palettes.length]
+  const big = Math.max(w, h)
+  const gx = Math.round(w * (0.62 + ((seed >>> 4) % 30) / 100))
+  const gy = Math.round(h * (0.08 + ((seed >>> 9) % 25) / 100))
+  let rings = ''
+  for (let i = 0; i < 3; i++) {
+    const r = Math.round(big * (0.18 + i * 0.13 + ((seed >>> (12 + i * 3)) % 7) / 100))
+    rings += `<circle cx="${gx}" cy="${gy}" r="${r}" fill="none" stroke="#fff" stroke-opacity="${(0.09 - i * 0.02).toFixed(2)}" stroke-width="${Math.max(1, Math.round(big / 400))}"/>`
   }
+  return (
+    `<defs>` +
+    `<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#262B3B"/><stop offset="1" stop-color="#11131A"/></linearGradient>` +
+    `<radialGradient id="ga"><stop offset="0" stop-color="${a}" stop-opacity=".75"/><stop offset=".55" stop-color="${a}" stop-opacity=".22"/><stop offset="1" stop-color="${a}" stop-opacity="0"/></radialGradient>` +
+    `<radialGradient id="gb"><stop offset="0" stop-color="${b}" stop-opacity=".5"/><stop offset="1" stop-color="${b}" stop-opacity="0"/></radialGradient>` +
+    `<linearGradient id="acc" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>` +
+    `</defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
+    `<circle cx="${gx}" cy="${gy}" r="${Math.round(big * 0.55)}" fill="url(#ga)"/>` +
+    `<circle cx="${Math.round(w * 0.08)}" cy="${Math.round(h * 0.95)}" r="${Math.round(big * 0.45)}" fill="url(#gb)"/>` +
+    rings
+  )
+}
+
+// ---- Small drawings, each in a square of side s at (x, y)
+
+function phone(x: number, y: number, s: number) {
+  const pw = s * 0.52
+  const px = x + (s - pw) / 2
+  const bars = [0.35, 0.55, 0.45, 0.75, 0.95]
+  const bw = (pw * 0.7) / (bars.length * 1.6)
+  let out =
+    `<rect x="${px}" y="${y}" width="${pw}" height="${s}" rx="${s * 0.07}" fill="#1A1D29" stroke="url(#acc)" stroke-width="${s * 0.02}"/>` +
+    `<rect x="${px + pw * 0.38}" y="${y + s * 0.04}" width="${pw * 0.24}" height="${s * 0.025}" rx="${s * 0.0125}" fill="#fff" opacity=".25"/>`
+  bars.forEach((v, i) => {
+    const bh = s * 0.45 * v
+    out += `<rect x="${px + pw * 0.15 + i * bw * 1.6}" y="${y + s * 0.62 - bh}" width="${bw}" height="${bh}" rx="${bw * 0.3}" fill="url(#acc)" opacity="${(0.55 + i * 0.1).toFixed(2)}"/>`
+  })
+  out += `<rect x="${px + pw * 0.15}" y="${y + s * 0.72}" width="${pw * 0.7}" height="${s * 0.04}" rx="${s * 0.02}" fill="#fff" opacity=".3"/>`
+  out += `<rect x="${px + pw * 0.15}" y="${y + s * 0.8}" width="${pw * 0.45}" height="${s * 0.04}" rx="${s * 0.02}" fill="#fff" opacity=".18"/>`
   return out
 }
 
+function coins(x: number, y: number, s: number) {
+  let out = ''
+  const cx = x + s * 0.5
+  const rx = s * 0.3
+  const ry = s * 0.1
+  for (let i = 0; i < 4; i++) {
+    const cy = y + s * 0.82 - i * s * 0.12
+    out += `<ellipse cx="${cx}" cy="${cy + s * 0.035}" rx="${rx}" ry="${ry}" fill="#B8862B"/><ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="#F5C46B"/>`
+  }
+  const top = y + s * 0.26
+  out += `<circle cx="${cx}" cy="${top}" r="${s * 0.2}" fill="#F5C46B" stroke="#B8862B" stroke-width="${s * 0.025}"/>`
+  out += text(cx, Math.round(top + s * 0.09), Math.round(s * 0.25), '¥', 'text-anchor="middle" font-weight="bold" fill="#9A6A15"')
+  return out
+}
+
+function rising(x: number, y: number, s: number) {
+  const pts = [
+    [0.05, 0.85],
+    [0.3, 0.6],
+    [0.5, 0.7],
+    [0.88, 0.22],
+  ]
+    .map(([px, py]) => `${(x + px * s).toFixed(1)},${(y + py * s).toFixed(1)}`)
+    .join(' ')
+  const [ex, ey] = [x + 0.88 * s, y + 0.22 * s]
+  return (
+    `<polyline points="${pts}" fill="none" stroke="url(#acc)" stroke-width="${s * 0.06}" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `<path d="M${ex - s * 0.2} ${ey - s * 0.02}L${ex + s * 0.04} ${ey - s * 0.06}L${ex - s * 0.02} ${ey + s * 0.19}z" fill="url(#acc)"/>`
+  )
+}
+
+function book(x: number, y: number, s: number) {
+  const m = x + s / 2
+  return (
+    `<path d="M${m} ${y + s * 0.25}C${m - s * 0.15} ${y + s * 0.15} ${x + s * 0.1} ${y + s * 0.15} ${x + s * 0.05} ${y + s * 0.2}V${y + s * 0.85}C${x + s * 0.15} ${y + s * 0.8} ${m - s * 0.12} ${y + s * 0.82} ${m} ${y + s * 0.9}z" fill="url(#acc)" opacity=".9"/>` +
+    `<path d="M${m} ${y + s * 0.25}C${m + s * 0.15} ${y + s * 0.15} ${x + s * 0.9} ${y + s * 0.15} ${x + s * 0.95} ${y + s * 0.2}V${y + s * 0.85}C${x + s * 0.85} ${y + s * 0.8} ${m + s * 0.12} ${y + s * 0.82} ${m} ${y + s * 0.9}z" fill="url(#acc)" opacity=".6"/>`
+  )
+}
+
+const motifs = [phone, coins, rising]
+
+// ---- The kinds
+
 function avatar(n: number, label: string) {
   const seed = hash(`avatar${n}`)
+  const [a, b] = palettes[seed % palettes.length]
   return svg(
     200,
     200,
-    grad('g', seed) +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
       `<rect width="200" height="200" fill="url(#g)"/>` +
-      `<circle cx="100" cy="78" r="38" fill="#fff" opacity=".92"/>` +
-      `<path d="M28 200c6-46 36-72 72-72s66 26 72 72z" fill="#fff" opacity=".92"/>` +
-      (label ? `<text x="100" y="92" text-anchor="middle" font-size="40" ${font} fill="${palettes[seed % palettes.length][0]}">${esc(label)}</text>` : ''),
+      `<circle cx="100" cy="80" r="40" fill="#fff" opacity=".94"/>` +
+      `<path d="M26 200c6-48 38-74 74-74s68 26 74 74z" fill="#fff" opacity=".94"/>` +
+      (label ? text(100, 95, 40, label, `text-anchor="middle" font-weight="bold" fill="${a}"`) : ''),
   )
 }
 
 function icon(n: number, label: string, kind: string) {
   const seed = hash(`${kind}${n}`)
+  const [a, b] = palettes[seed % palettes.length]
+  const t = Math.min(84, 150 / Math.max(1, units(label)))
   return svg(
     200,
     200,
-    grad('g', seed) +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>` +
+      `<linearGradient id="sh" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity=".28"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient></defs>` +
       `<rect width="200" height="200" rx="44" fill="url(#g)"/>` +
-      bubbles(seed, 200, 200, 5) +
-      `<text x="100" y="126" text-anchor="middle" font-size="76" font-weight="bold" ${font} fill="#fff">${esc(label)}</text>`,
+      `<path d="M0 44a44 44 0 0 1 44-44h112a44 44 0 0 1 44 44v36c-60 22-140 22-200 0z" fill="url(#sh)"/>` +
+      `<circle cx="168" cy="160" r="64" fill="#fff" opacity=".1"/>` +
+      text(100, Math.round(100 + t * 0.36), Math.round(t), label, 'text-anchor="middle" font-weight="bold" fill="#fff"'),
   )
 }
 
-function card(n: number, w: number, h: number, title: string, sub: string, kind: string) {
-  const seed = hash(`${kind}${n}`)
-  const size = Math.round(Math.min(w / (title.length + 2), h / 4))
+function banner(n: number, title: string) {
+  const seed = hash(`banner${n}`)
+  const t = wrap(title, 420, 54, 40)
+  const y = t.lines.length > 1 ? 128 : 158
+  return svg(750, 320, scene(750, 320, seed) + chip(44, 46, 20, 'Qivora 推广联盟') + block(44, y, t, 'font-weight="bold" fill="#fff"') + chip(44, 226, 22, '立即查看 ›') + motifs[n % motifs.length](500, 40, 240))
+}
+
+function cover(n: number, title: string, tag: string) {
+  const seed = hash(`cover${n}`)
+  const t = wrap(title, 540, 48, 34)
+  return svg(640, 360, scene(640, 360, seed) + chip(36, 32, 20, tag) + motifs[n % motifs.length](440, 40, 170) + block(36, t.lines.length > 1 ? 262 : 312, t, 'font-weight="bold" fill="#fff"'))
+}
+
+function picture(n: number, title: string) {
+  const seed = hash(`picture${n}`)
+  const t = wrap(title, 500, 62, 44)
+  const words = ['高佣金', '日结算', '零门槛']
   return svg(
-    w,
-    h,
-    grad('g', seed) +
-      `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
-      bubbles(seed, w, h, 9) +
-      `<text x="${w / 2}" y="${h / 2}" text-anchor="middle" font-size="${size}" font-weight="bold" ${font} fill="#fff">${esc(title)}</text>` +
-      (sub
-        ? `<text x="${w / 2}" y="${h / 2 + size * 1.1}" text-anchor="middle" font-size="${Math.round(size * 0.45)}" ${font} fill="#fff" opacity=".85">${esc(sub)}</text>`
-        : ''),
+    600,
+    800,
+    scene(600, 800, seed) +
+      brand(40, 48, 28) +
+      block(300, 200, t, 'text-anchor="middle" font-weight="bold" fill="#fff"') +
+      chip(300, t.lines.length > 1 ? 300 : 240, 24, 'Qivora 推广素材', 'middle') +
+      motifs[n % motifs.length](170, 350, 260) +
+      words.map((w, i) => chip(100 + i * 200, 690, 24, w, 'middle')).join(''),
   )
+}
+
+/** The app's mark and name. */
+function brand(x: number, y: number, size: number, anchor: 'start' | 'middle' = 'start') {
+  const w = size * 1.25 + 0.3 * size + units('Qivora') * size
+  const left = anchor === 'middle' ? x - w / 2 : x
+  return (
+    `<rect x="${left}" y="${y - size}" width="${size * 1.25}" height="${size * 1.25}" rx="${size * 0.32}" fill="url(#acc)"/>` +
+    text(left + size * 0.625, y - size * 0.05, Math.round(size * 0.9), 'Q', 'text-anchor="middle" font-weight="bold" fill="#fff"') +
+    text(left + size * 1.55, y - size * 0.02, size, 'Qivora', 'font-weight="bold" fill="#fff"')
+  )
+}
+
+/** Where a poster's code sits: a square of 150 inside a white frame of 170, its lower edge 72 above the poster's. */
+const QR_FRAME = { x: 140, y: 558, size: 170 }
+
+function posterBody(n: number, title: string) {
+  const seed = hash(`poster${n}`)
+  const t = wrap(title, 380, 52, 40)
+  const y = t.lines.length > 1 ? 168 : 190
+  return (
+    scene(450, 800, seed) +
+    brand(225, 84, 30, 'middle') +
+    block(225, y, t, 'text-anchor="middle" font-weight="bold" fill="#fff"') +
+    chip(225, t.lines.length > 1 ? 256 : 232, 22, '扫码加入 一起赚钱', 'middle') +
+    coins(60, 330, 170) +
+    rising(230, 320, 170) +
+    text(225, 774, 18, '长按识别二维码 加入我的团队', `text-anchor="middle" fill="${MUTED}"`)
+  )
+}
+
+function square(n: number, title: string, kind: string) {
+  const seed = hash(`${kind}${n}`)
+  const t = wrap(title, 330, 64, 44)
+  return svg(400, 400, scene(400, 400, seed) + motifs[n % motifs.length](210, 40, 150) + block(36, t.lines.length > 1 ? 260 : 320, t, 'font-weight="bold" fill="#fff"') + chip(36, 36, 20, 'Qivora 精选'))
+}
+
+function lessonCard(n: number, title: string, tag: string, kind: string) {
+  const seed = hash(`${kind}${n}`)
+  const t = wrap(title, 340, 48, 34)
+  return svg(400, 300, scene(400, 300, seed) + book(230, 30, 140) + chip(30, 28, 20, tag) + block(30, t.lines.length > 1 ? 206 : 256, t, 'font-weight="bold" fill="#fff"'))
 }
 
 function medal(n: number) {
@@ -93,7 +262,7 @@ function medal(n: number) {
     96,
     `<path d="M22 0h14l8 30H30zM44 0h14l-8 30H36z" fill="#FD294F"/>` +
       `<circle cx="40" cy="60" r="30" fill="${c}" stroke="#fff" stroke-width="4"/>` +
-      `<text x="40" y="72" text-anchor="middle" font-size="34" font-weight="bold" ${font} fill="#fff">${n}</text>`,
+      text(40, 72, 34, String(n), 'text-anchor="middle" font-weight="bold" fill="#fff"'),
   )
 }
 
@@ -104,12 +273,42 @@ const labels: Record<string, string[]> = {
 }
 
 /**
- * The picture named `name` ("kind-n.svg", optionally with a label after a second dash),
- * or null for names this service never hands out.
+ * How each kind is handed out: its format and its width in pixels, about twice the size of the
+ * largest place the app shows it in (a feed card's picture is small; a material is also saved).
  */
-export function drawArt(name: string): string | null {
-  const m = /^([a-z]+)-(\d{1,6})(?:-([^/]{1,24}))?\.svg$/.exec(name)
-  if (!m) return null
+const kinds: Record<string, { format: Format; width: number }> = {
+  avatar: { format: 'png', width: 240 },
+  applet: { format: 'png', width: 240 },
+  software: { format: 'png', width: 240 },
+  level: { format: 'png', width: 240 },
+  medal: { format: 'png', width: 160 },
+  sub: { format: 'jpeg', width: 320 },
+  picture: { format: 'jpeg', width: 750 },
+  cover: { format: 'jpeg', width: 720 },
+  banner: { format: 'jpeg', width: 780 },
+  poster: { format: 'jpeg', width: 720 },
+  course: { format: 'jpeg', width: 400 },
+  lesson: { format: 'jpeg', width: 640 },
+}
+
+/** The file name of a drawn picture ("kind-n", a label after a second dash, the kind's extension). */
+export function artName(kind: string, n: number, label = ''): string {
+  const ext = kinds[kind]?.format === 'png' ? 'png' : 'jpg'
+  return `${kind}-${n}${label ? '-' + encodeURIComponent(label) : ''}.${ext}`
+}
+
+export interface Art {
+  svg: string
+  format: Format
+  width: number
+  /** The name this picture is handed out under (another extension than asked for means: moved there). */
+  name: string
+}
+
+/** The picture named `name`, or null for names this service never hands out. */
+export function drawArt(name: string): Art | null {
+  const m = /^([a-z]+)-(\d{1,6})(?:-([^/]{1,24}))?\.(svg|png|jpg)$/.exec(name)
+  if (!m || !kinds[m[1]]) return null
   const [, kind, num, rawLabel] = m
   const n = Number(num)
   let label: string
@@ -119,44 +318,60 @@ export function drawArt(name: string): string | null {
     return null
   }
   const pick = (k: string) => labels[k][n % labels[k].length]
+  let body: string | null
   switch (kind) {
     case 'avatar':
-      return avatar(n, label.slice(0, 1))
+      body = avatar(n, label.slice(0, 1))
+      break
     case 'applet':
     case 'software':
     case 'level':
-      return icon(n, label.slice(0, 2) || String(n), kind)
+      body = icon(n, label.slice(0, 2) || String(n), kind)
+      break
     case 'sub':
-      return card(n, 400, 400, label || `子产品${n}`, '', kind)
+      body = square(n, label || `子产品${n}`, kind)
+      break
     case 'picture':
-      return card(n, 600, 800, label || `推广素材 ${n}`, 'Qivora 推广素材', kind)
+      body = picture(n, label || `推广素材 ${n}`)
+      break
     case 'cover':
-      return card(n, 640, 360, label || `视频 ${n}`, '点击播放', kind)
+      body = cover(n, label || `视频 ${n}`, '视频教程')
+      break
     case 'banner':
-      return card(n, 750, 320, label || pick('banner'), 'Qivora 推广联盟', kind)
+      body = banner(n, label || pick('banner'))
+      break
     case 'poster':
-      return card(n, 450, 800, label || pick('poster'), '扫码加入 一起赚钱', kind)
+      body = svg(450, 800, posterBody(n, label || pick('poster')))
+      break
     case 'course':
     case 'lesson':
-      return card(n, 400, 300, label || pick('course'), kind === 'course' ? '课程' : '课时', kind)
-    case 'medal':
-      return n >= 1 && n <= 3 ? medal(n) : null
+      body = lessonCard(n, label || pick('course'), kind === 'course' ? '课程' : '课时', kind)
+      break
     default:
-      return null
+      body = n >= 1 && n <= 3 ? medal(n) : null
   }
+  if (!body) return null
+  const { format, width } = kinds[kind]
+  const canonical = name.replace(/\.(svg|png|jpg)$/, format === 'png' ? '.png' : '.jpg')
+  if (canonical !== name && !name.endsWith('.svg')) return null
+  return { svg: body, format, width, name: canonical }
 }
 
-/** A finished poster: the poster picture with the member's QR code (an SVG fragment) laid in. */
+/**
+ * A finished poster: the poster picture with the member's name and QR code laid into its white
+ * frame. `qrSvg` is the code as an SVG document without a quiet zone of its own (the frame is one).
+ */
 export function drawPoster(n: number, title: string, nickname: string, qrSvg: string): string {
-  const base = card(n, 450, 800, title, '扫码加入 一起赚钱', 'poster')
-  const inner = base.replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '')
-  const qr = qrSvg.replace(/^<svg/, '<svg x="150" y="560" width="150" height="150"')
+  const f = QR_FRAME
+  const qr = qrSvg.replace(/^<svg/, `<svg x="${f.x + 10}" y="${f.y + 10}" width="${f.size - 20}" height="${f.size - 20}"`)
+  const who = nickname || 'Qivora 用户'
+  const name = [...who].length > 12 ? `${[...who].slice(0, 12).join('')}…` : who
   return svg(
     450,
     800,
-    inner +
-      `<text x="225" y="520" text-anchor="middle" font-size="26" ${font} fill="#fff">我是${esc(nickname)}</text>` +
-      `<rect x="140" y="550" width="170" height="170" rx="12" fill="#fff"/>` +
+    posterBody(n, title) +
+      text(225, f.y - 18, 22, `我是${name}`, 'text-anchor="middle" font-weight="bold" fill="#fff"') +
+      `<rect x="${f.x}" y="${f.y}" width="${f.size}" height="${f.size}" rx="12" fill="#fff"/>` +
       qr,
   )
 }

@@ -1,9 +1,9 @@
+import { artName } from './art'
 import type { DB } from './db'
 import { stamp } from './db'
 
 /** Path under /files/ of a drawn picture. */
-export const art = (kind: string, n: number, label = '') =>
-  `art/${kind}-${n}${label ? '-' + encodeURIComponent(label) : ''}.svg`
+export const art = (kind: string, n: number, label = '') => `art/${artName(kind, n, label)}`
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_UID = 1024

@@ -200,7 +200,7 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
       platform,
       stamp(),
     )
-    return ok({ url: promoLink(call, a.id, subId, me.id, `&dy=${douyinId}&state=`), qr_url: call.url(`qr/binding/${key}.svg`) }, '获取成功')
+    return ok({ url: promoLink(call, a.id, subId, me.id, `&dy=${douyinId}&state=`), qr_url: call.url(`qr/binding/${key}.png`) }, '获取成功')
   })
 
   ops.member('GET', 'appletSubProduct/getTypeList', () => ok(db.prepare('SELECT id, name FROM sub_types ORDER BY id').all()))

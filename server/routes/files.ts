@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { drawArt } from '../art'
+import { artWidth, moved, picturesOf, rasterize, warmUp } from '../pictures'
 import type { Ctx } from '../context'
 import { originOf } from '../http'
 import { page } from './v1'
@@ -18,20 +19,30 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
   const { db } = ctx
   const cacheable = 'public, max-age=86400'
 
+  const pictures = picturesOf(ctx)
+  warmUp()
+
   app.get('/files/art/:name', async (req, reply) => {
-    const body = drawArt((req.params as { name: string }).name)
-    if (!body) return reply.code(404).type('text/plain').send('Not found')
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', cacheable).send(body)
+    const art = drawArt((req.params as { name: string }).name)
+    if (!art) return reply.code(404).type('text/plain').send('Not found')
+    // Addresses of the drawings (kept in databases seeded before) lead to their pictures.
+    if (art.name !== (req.params as { name: string }).name) return moved(reply, art.name)
+    const width = artWidth((req.query as { w?: string }).w, art.width)
+    const pic = await pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format))
+    return reply.type(pic.type).header('cache-control', cacheable).send(pic.body)
   })
 
   app.get('/files/qr/binding/:name', async (req, reply) => {
-    const m = /^([A-Za-z0-9_-]{8,40})\.svg$/.exec((req.params as { name: string }).name)
+    const name = (req.params as { name: string }).name
+    const m = /^([A-Za-z0-9_-]{8,40})\.(png|svg)$/.exec(name)
     const b = m ? (db.prepare('SELECT member_id, applet_id, sub_id, douyin_id FROM bindings WHERE key = ?').get(m[1]) as Record<string, number> | undefined) : undefined
     if (!b) return reply.code(404).type('text/plain').send('Not found')
+    if (m![2] === 'svg') return moved(reply, `${m![1]}.png`)
     // The address that `applet/makeQr` gives, with its member as `state`, as the launch link completes it.
     const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}&state=${b.member_id}`
-    const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 2, width: 600 })
-    return reply.type('image/svg+xml; charset=utf-8').send(svg)
+    // Each binding's code is asked for once or twice: kept in memory only.
+    const pic = await pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'L', margin: 2, width: 600 }), false)
+    return reply.type(pic.type).header('cache-control', 'private, max-age=3600').send(pic.body)
   })
 
   app.get('/files/page/:name', async (req, reply) => {

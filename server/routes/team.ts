@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import QRCode from 'qrcode'
 import { drawPoster } from '../art'
+import { picturesOf, rasterize } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../context'
 import type { DB } from '../db'
 import { stamp } from '../db'
@@ -10,6 +11,8 @@ import { phoneRe } from '../sms'
 import { page } from './v1'
 
 export const TEAM_PAGE = 20
+/** A finished poster's width in pixels: a phone screen's. */
+const POSTER_WIDTH = 1080
 /** How long an invitation recorded against a phone waits for that phone's first sign-in. */
 export const INVITATION_TTL_MS = 24 * 3600 * 1000
 
@@ -69,7 +72,7 @@ export function teamRoutes(ops: Ops, ctx: Ctx) {
   ops.member('GET', 'member/getQrImage', (call, me) => {
     const id = int(call.p, 'id', { def: 0, min: 0 })
     if (!id || !db.prepare('SELECT id FROM posters WHERE id = ?').get(id)) refuse('请选择一张海报')
-    return ok(call.url(`poster/${id}-${me.id}.svg`))
+    return ok(call.url(`poster/${id}-${me.id}.png`))
   })
 
   // ---- Group chats
@@ -166,13 +169,16 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  // A finished poster: the poster's picture with the member's invitation code laid in.
+  // A finished poster: the poster's picture with the member's invitation code laid in, made once for each
+  // poster, member, name and address, in pixels a photo album keeps and a scanner reads.
   app.get('/files/poster/:name', async (req, reply) => {
-    const m = /^(\d{1,6})-(\d{1,12})\.svg$/.exec((req.params as { name: string }).name)
+    const m = /^(\d{1,6})-(\d{1,12})\.png$/.exec((req.params as { name: string }).name)
     const poster = m ? (db.prepare('SELECT id, title FROM posters WHERE id = ?').get(Number(m[1])) as { id: number; title: string } | undefined) : undefined
     const member = m ? (db.prepare('SELECT id, nickname FROM members WHERE id = ?').get(Number(m[2])) as { id: number; nickname: string } | undefined) : undefined
     if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
-    const qr = await QRCode.toString(invitationLink(originOf(req, ctx.publicOrigin), member.id), { type: 'svg', errorCorrectionLevel: 'M', margin: 1 })
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(drawPoster(poster.id - 1, poster.title, member.nickname, qr))
+    const qr = await QRCode.toString(invitationLink(originOf(req, ctx.publicOrigin), member.id), { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
+    const svg = drawPoster(poster.id - 1, poster.title, member.nickname, qr)
+    const pic = await picturesOf(ctx).get(`poster\n${svg}`, 'png', () => rasterize(svg, POSTER_WIDTH, 'png'))
+    return reply.type(pic.type).header('cache-control', 'no-store').send(pic.body)
   })
 }

@@ -188,7 +188,7 @@ describe('Douyin accounts of a member', () => {
     const res = await call(app, 'applet/makeQr', { sub_id: 0, id: 1, type: 1, douyin_id: account.id }, me.token)
     expect(res.code).toBe(0)
     expect(res.data.url).toMatch(/^http:\/\/.+&state=$/)
-    const key = /qr\/binding\/([^/.]+)\.svg$/.exec(res.data.qr_url)![1]
+    const key = /qr\/binding\/([^/.]+)\.png$/.exec(res.data.qr_url)![1]
     const result = await call(app, 'douyin/authorize', { dataKey: key }, me.token)
     expect(result.data).toMatchObject({ douyin_nickname: account.nickname, applet_nickname: expect.any(String), url: expect.stringMatching(/^http/) })
     expect((await call(app, 'douyin/authorize', { dataKey: key }, other.token)).code).not.toBe(0)

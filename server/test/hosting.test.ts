@@ -102,7 +102,7 @@ describe('security headers', () => {
   })
 
   it('leaves the service pictures drawable by pages of other origins', async () => {
-    const res = await get('/files/art/applet-1.svg')
+    const res = await get('/files/art/applet-1.png')
     expect(res.statusCode).toBe(200)
     expect(res.headers['access-control-allow-origin']).toBe('*')
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
@@ -129,13 +129,13 @@ describe('compressed replies', () => {
   })
   const list = (encoding: string) => get('//api/v2/applet/getList?page=1', { token, 'accept-encoding': encoding })
 
-  it('compresses a large JSON reply and a drawn picture where the client accepts it', async () => {
+  it('compresses a large JSON reply where the client accepts it, and sends a picture (compressed already) as it is', async () => {
     const br = await list('br')
     expect(br.headers['content-encoding']).toBe('br')
     expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString()).code).toBe(0)
-    const art = await get('/files/art/poster-1.svg', { 'accept-encoding': 'gzip' })
-    expect(art.headers['content-encoding']).toBe('gzip')
-    expect(gunzipSync(art.rawPayload).toString()).toContain('<svg')
+    const art = await get('/files/art/poster-1.jpg', { 'accept-encoding': 'gzip' })
+    expect(art.headers['content-type']).toBe('image/jpeg')
+    expect(art.headers['content-encoding']).toBeUndefined()
   })
 
   it('sends small replies, and replies to clients that accept no encoding, as they are', async () => {

@@ -41,7 +41,7 @@ describe('the team list', () => {
     expect(new Set(all.map((r) => r.id)).size).toBe(total)
     const times = all.map((r) => String(r.time))
     expect([...times].sort().reverse()).toEqual(times)
-    for (const r of all) expect(r.avatar).toMatch(/^http:\/\/.+\.svg$/)
+    for (const r of all) expect(r.avatar).toMatch(/^http:\/\/.+\.png$/)
   })
 
   it('has members without a WeChat id, and potential users who joined within the last day', async () => {
@@ -74,11 +74,13 @@ describe('posters', () => {
     expect(made.code).toBe(0)
     const image = await app.inject({ url: new URL(made.data).pathname })
     expect(image.statusCode).toBe(200)
-    expect(image.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(image.body).toContain(list[2].title)
-    // Another member's poster carries another code.
-    const other = await app.inject({ url: new URL(made.data).pathname.replace('-1024.svg', '-2001.svg') })
-    expect(other.body).not.toBe(image.body)
+    expect(image.headers['content-type']).toBe('image/png')
+    // Another member's poster carries another code; another design is another picture.
+    const other = await app.inject({ url: new URL(made.data).pathname.replace('-1024.png', '-2001.png') })
+    expect(other.statusCode).toBe(200)
+    expect(other.rawPayload.equals(image.rawPayload)).toBe(false)
+    const design = await app.inject({ url: new URL(made.data).pathname.replace(`/${list[2].id}-`, `/${list[1].id}-`) })
+    expect(design.rawPayload.equals(image.rawPayload)).toBe(false)
   })
 
   it.each([
@@ -90,7 +92,7 @@ describe('posters', () => {
     expect(res.msg).toBe('请选择一张海报')
   })
 
-  it.each(['9-1024.svg', '1-99999.svg', '1-1024.png', '..%2F1-1024.svg'])('serves no poster as %s', async (name) => {
+  it.each(['9-1024.png', '1-99999.png', '1-1024.svg', '..%2F1-1024.png'])('serves no poster as %s', async (name) => {
     expect((await app.inject({ url: `/files/poster/${name}` })).statusCode).toBe(404)
   })
 })
