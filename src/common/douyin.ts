@@ -1,4 +1,5 @@
 import { baseUrl, config } from '@/app/config'
+import { platform } from '@/platform'
 
 const LAUNCH = 'snssdk1128://webview?url='
 const LAUNCH_TAIL = '&from=webview&refer=web'
@@ -53,4 +54,29 @@ export function douyinAuthLaunchLink(uid: unknown): string {
  */
 export function douyinPromoLaunchLink(address: string, uid: unknown): string {
   return LAUNCH + encodeComponent(address) + encodeComponent(encodeComponent(uid)) + LAUNCH_TAIL
+}
+
+/** The web address a launch link opens inside Douyin (its `url` decoded once); the link itself when it holds none. */
+export function launchTarget(link: string): string {
+  if (!link.startsWith(LAUNCH)) return link
+  const end = link.endsWith(LAUNCH_TAIL) ? link.length - LAUNCH_TAIL.length : link.length
+  try {
+    return decodeURIComponent(link.slice(LAUNCH.length, end))
+  } catch {
+    return link
+  }
+}
+
+/** How long the guide waits for the clipboard before it shows without the "copied" line. */
+const COPY_WAIT = 500
+
+/**
+ * Opens a Douyin launch link. WeChat's browser refuses app links: there the web address goes to
+ * the clipboard and a guide over the page shows how to open the page in the phone's browser.
+ */
+export async function launchDouyin(link: string) {
+  const p = platform()
+  if (p.runtime.inApp !== 'wechat') return p.opener.openExternal(link)
+  const copied = await Promise.race([p.clipboard.write(launchTarget(link)), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), COPY_WAIT))])
+  p.opener.browserGuide({ title: '微信内无法直接打开抖音', copied })
 }

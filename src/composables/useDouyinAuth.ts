@@ -3,7 +3,7 @@ import { onUnload } from '@/app/page'
 import { LOGIN } from '@/app/routes'
 import { navigation } from '@/app/stack'
 import { api } from '@/common/api'
-import { douyinAuthAddress, douyinAuthLaunchLink } from '@/common/douyin'
+import { douyinAuthAddress, douyinAuthLaunchLink, launchDouyin } from '@/common/douyin'
 import type { MemberReply } from '@/common/records'
 import { isRecord, record } from '@/common/value'
 import { platform, type QrLevel } from '@/platform'
@@ -87,7 +87,7 @@ export function useDouyinAuth(onClosed: () => void) {
 
   async function addDouyin() {
     const answer = await notices().modal({ title: '提示', content: '是否立即启动抖音授权', confirmText: '启动抖音', cancelText: '二维码' })
-    if (answer === 'confirm') return platform().opener.openExternal(douyinAuthLaunchLink(useStore().member.uid ?? ''))
+    if (answer === 'confirm') return launchDouyin(douyinAuthLaunchLink(useStore().member.uid ?? ''))
     return openQr()
   }
 

@@ -71,13 +71,16 @@ export function looksLikeSvg(head: string): boolean {
   return /^\uFEFF?\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i.test(head)
 }
 
-/** The longer side a drawn picture gets: sharp enough to scan a code in it, small enough for any phone. */
+/** The longer side a small drawn picture is brought up to, so that a code in it scans sharply. */
 const DRAWN_SIDE = 2048
 const MAX_SCALE = 3
+/** The longest side phones draw a canvas of without refusing it. */
+const MAX_SIDE = 4096
 
-/** The size a picture of w × h is drawn at. */
+/** The size a picture of w × h is drawn at: small ones enlarged (at most 3×), huge ones reduced. */
 export function drawnSize(w: number, h: number): { width: number; height: number } {
-  const scale = Math.min(MAX_SCALE, Math.max(1, DRAWN_SIDE / Math.max(w, h)))
+  const side = Math.max(w, h)
+  const scale = Math.min(MAX_SCALE, Math.max(DRAWN_SIDE / side, Math.min(1, MAX_SIDE / side)))
   return { width: Math.round(w * scale), height: Math.round(h * scale) }
 }
 
