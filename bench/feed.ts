@@ -22,7 +22,7 @@ function feedPage(page: number, base: string) {
     return {
       id,
       nickname: `基准小程序${id}`,
-      avatar: `${base}files/art/applet-${(id % 14) + 1}.svg`,
+      avatar: `${base}files/art/applet-${(id % 14) + 1}.png`,
       desc: '用于测量的小程序，文字长度与真实数据相近，两行以内',
       type_id: 1,
       type_name: '短剧',
@@ -31,7 +31,7 @@ function feedPage(page: number, base: string) {
       max_profit: '128.00',
       status: 1,
       future_time: '',
-      sub_product: Array.from({ length: 3 }, (_, k) => ({ id: id * 10 + k, name: `子产品${id}-${k}`, img: `${base}files/art/sub-${101 + k}.svg`, desc: '子产品说明' })),
+      sub_product: Array.from({ length: 3 }, (_, k) => ({ id: id * 10 + k, name: `子产品${id}-${k}`, img: `${base}files/art/sub-${101 + k}.jpg`, desc: '子产品说明' })),
     }
   })
   return { code: 0, msg: '', data: { list, count: PAGES * SIZE } }

@@ -136,7 +136,7 @@ describe('team and invitation against the reference service', () => {
     const file = await saved
     await toast(page, '保存成功').waitFor()
     const body = readFileSync((await file.path())!)
-    const dataUrl = `data:image/svg+xml;base64,${body.toString('base64')}`
+    const dataUrl = `data:image/png;base64,${body.toString('base64')}`
     expect((await decodeQr(page, dataUrl, 2)).text).toBe(link)
     await app.close()
   })
