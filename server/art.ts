@@ -41,9 +41,10 @@ function wrap(s: string, width: number, max: number, min: number): { lines: stri
   if (one >= min || [...s].length < 4) return { lines: [s], size: Math.floor(one) }
   const chars = [...s]
   const mid = Math.ceil(chars.length / 2)
-  const space = s.indexOf(' ')
-  const cut = space > 0 && Math.abs([...s.slice(0, space)].length - mid) <= 3 ? [...s.slice(0, space)].length : mid
-  const lines = [chars.slice(0, cut).join('').trim(), chars.slice(cut).join('').trim()]
+  // Break at a space or separator near the middle (and drop it), else in the middle.
+  const seps = chars.map((c, i) => (/[\s·，、|]/.test(c) ? i : -1)).filter((i) => i > 0 && Math.abs(i - mid) <= 3)
+  const sep = seps.sort((x, y) => Math.abs(x - mid) - Math.abs(y - mid))[0]
+  const lines = sep === undefined ? [chars.slice(0, mid).join(''), chars.slice(mid).join('')] : [chars.slice(0, sep).join('').trim(), chars.slice(sep + 1).join('').trim()]
   return { lines, size: Math.floor(Math.min(max, width / Math.max(...lines.map(units)))) }
 }
 

@@ -45,6 +45,12 @@ const subWords = ['精选', '爆款', '新品', '热门', '独家', '限时', '�
 const lastNames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高'
 const givenNames = ['晓明', '佳怡', '子涵', '浩然', '雨欣', '俊杰', '梦琪', '思远', '欣怡', '宇航', '诗涵', '博文', '一诺', '可馨', '天佑', '若曦', '嘉豪', '静怡']
 
+/** The `j`th phrase of a text, for the caption drawn on a picture. */
+const headline = (t: string, j: number) => {
+  const parts = t.split(/[，！]/).filter(Boolean)
+  return parts[j % parts.length].slice(0, 12)
+}
+
 function person(i: number) {
   return lastNames[i % lastNames.length] + givenNames[(i * 7) % givenNames.length]
 }
@@ -91,7 +97,7 @@ export function seed(db: DB): void {
           applet_id: id,
           type_id: type === 1 ? 1 : type === 2 ? 2 : ((id + k) % 3) + 3,
           name: subName,
-          img: art('sub', subId, subName.slice(0, 6)),
+          img: art('sub', subId, subName),
           desc: `${subWords[k % subWords.length]}内容，${desc.slice(0, 12)}`,
           views: 120 + ((subId * 37) % 900),
           hot: (subId * 53) % 101,
@@ -277,7 +283,7 @@ export function seed(db: DB): void {
     picTexts.forEach((t, i) => {
       // Two to four pictures each, so that saving one material saves several.
       const n = 2 + (i % 3)
-      insMat.run(0, at(-i, 11, i), `${t}\n添加我的微信，带你一起做推广。`, JSON.stringify(Array.from({ length: n }, (_, j) => art('picture', 9000 + i * 10 + j, `素材${i + 1}-${j + 1}`))), '', 0, 0)
+      insMat.run(0, at(-i, 11, i), `${t}\n添加我的微信，带你一起做推广。`, JSON.stringify(Array.from({ length: n }, (_, j) => art('picture', 9000 + i * 10 + j, headline(t, j)))), '', 0, 0)
     })
     const vidTexts: [string, number, number][] = [
       ['星河短剧推广实拍，一条视频带来三百单', 1, 0],
@@ -289,7 +295,7 @@ export function seed(db: DB): void {
       ['成语大闯关高分攻略', 8, 0],
     ]
     vidTexts.forEach(([t, applet, sub], i) => {
-      insMat.run(1, at(-i, 16, i), `${t}\n复制文案，配上视频直接发布。`, JSON.stringify([art('cover', 8000 + i, t.slice(0, 8))]), promoVideos[i % promoVideos.length], applet, sub)
+      insMat.run(1, at(-i, 16, i), `${t}\n复制文案，配上视频直接发布。`, JSON.stringify([art('cover', 8000 + i, headline(t, 0))]), promoVideos[i % promoVideos.length], applet, sub)
     })
 
     const insSoft = db.prepare('INSERT INTO software (id, name, desc, img, url) VALUES (?, ?, ?, ?, ?)')
