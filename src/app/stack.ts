@@ -1,6 +1,6 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { DEFAULT_TITLE, findRoute, type RouteDef } from './routes'
+import { DEFAULT_TITLE, findRoute, LOGIN, type RouteDef } from './routes'
 import { loadScreen } from './screens'
 
 export type Query = Record<string, string>
@@ -61,7 +61,8 @@ function emptyHooks(): PageHooks {
   return { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], tabItemTap: [], backPress: [] }
 }
 
-async function createEntry(url: string): Promise<PageEntry | null> {
+/** A page for the address; null for a route not in the table. Rejects when its screen cannot be loaded. */
+async function loadEntry(url: string): Promise<PageEntry | null> {
   const [rawPath, ...rest] = url.replace(/^\/+/, '').split('?')
   const def = findRoute(rawPath)
   if (!def) return null
@@ -78,6 +79,37 @@ async function createEntry(url: string): Promise<PageEntry | null> {
     refreshing: ref(false),
     hooks: emptyHooks(),
     loaded: false,
+  }
+}
+
+const SAVED = 'stack'
+const RELOADED_FOR = 'stack:reloaded-for'
+
+/**
+ * A screen that cannot be loaded is never a silent tap. When the app's address now serves a newer
+ * build (the old files are gone), the app reloads once for that build, and the saved stack brings
+ * the member back to the same place; otherwise (a flaky network) a toast asks for another try,
+ * and the same tap loads the screen afresh. Resolves true when the app is reloading.
+ */
+async function loadFailed(): Promise<boolean> {
+  const p = platform()
+  const build = await p.runtime.newerBuild().catch(() => null)
+  if (build && p.session.get(RELOADED_FOR) !== build) {
+    p.session.set(RELOADED_FOR, build)
+    p.runtime.restart()
+    return true
+  }
+  p.notices.toast({ title: '网络不给力，请重试', icon: 'none' })
+  return false
+}
+
+/** Like loadEntry, but a screen that cannot be loaded is reported and gives null. */
+async function createEntry(url: string): Promise<PageEntry | null> {
+  try {
+    return await loadEntry(url)
+  } catch {
+    await loadFailed()
+    return null
   }
 }
 
@@ -98,9 +130,54 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run
 }
 
+const addressOf = (e: PageEntry) => `/${e.path}${e.search ? `?${e.search}` : ''}`
+
+// Storage keys whose values belong to the pages on the stack (records handed from one screen to
+// the next): saved with the stack, and put back when it is resumed, whatever another tab wrote since.
+const keptKeys = new Set<string>()
+export function keepWithStack(...keys: string[]) {
+  for (const key of keys) keptKeys.add(key)
+}
+
+interface Saved {
+  pages: string[]
+  kept: Record<string, string>
+}
+
+function readSaved(): Saved {
+  try {
+    const raw: unknown = JSON.parse(platform().session.get(SAVED) ?? 'null')
+    if (!raw || typeof raw !== 'object') return { pages: [], kept: {} }
+    const { pages, kept } = raw as Partial<Saved>
+    const known = (Array.isArray(pages) ? pages : []).filter((a): a is string => typeof a === 'string' && !!findRoute(a) && findRoute(a)?.path !== LOGIN)
+    const texts = kept && typeof kept === 'object' ? Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === 'string') : []
+    return { pages: known, kept: Object.fromEntries(texts) }
+  } catch {
+    return { pages: [], kept: {} }
+  }
+}
+
+// The member's place, kept in this tab's own store on every change so that a reload finds it.
+// The login screen and what opens over it are no place to come back to.
+function save() {
+  if (!stack.length || stack[0].path === LOGIN) return
+  const kept: Record<string, string> = {}
+  for (const key of keptKeys) {
+    const value = platform().storage.get(key)
+    if (value !== null) kept[key] = value
+  }
+  platform().session.set(SAVED, JSON.stringify({ pages: stack.map(addressOf), kept } satisfies Saved))
+}
+
+/** The addresses (route with its query) of the stack a reload would bring back, bottom first; empty when none. */
+export function savedStack(): string[] {
+  return readSaved().pages
+}
+
 function showAddress() {
   const top = stack[stack.length - 1]
-  if (top) platform().history.show(`#/${top.path}${top.search ? `?${top.search}` : ''}`)
+  if (top) platform().history.show(`#${addressOf(top)}`)
+  save()
 }
 
 function drop(entries: PageEntry[]) {
@@ -149,6 +226,23 @@ async function doSwitchTab(path: string, tapped: boolean) {
   if (tapped) fire(entry, 'tabItemTap')
 }
 
+async function doRelaunch(url: string) {
+  const def = findRoute(url)
+  if (!def) return
+  // Back to the login route from the signed-in app (signing out, a refused token): no place to
+  // come back to any more. The start's own relaunch finds the stack empty and keeps it.
+  // A tab root is made afresh too; a screen that cannot be loaded leaves the stack as it was.
+  const entry = await createEntry(def.tab ? def.path : url)
+  if (!entry) return
+  if (def.path === LOGIN && stack.length) platform().session.remove(SAVED)
+  const old = [...stack, ...aliveTabs.filter((t) => !stack.includes(t))]
+  aliveTabs.splice(0, aliveTabs.length)
+  if (def.tab) keepAlive(entry)
+  stack.splice(0, stack.length, entry)
+  drop(old.filter((e) => e !== entry))
+  showAddress()
+}
+
 export const navigation = {
   /** Pushes a route; a tab root is switched to instead. Unknown routes are ignored. */
   push(url: string) {
@@ -186,16 +280,32 @@ export const navigation = {
 
   /** Replaces the whole stack, tab roots included. */
   relaunch(url: string) {
+    return serial(() => doRelaunch(url))
+  },
+
+  /**
+   * Replaces the whole stack with the one this tab had before a reload (each page with its
+   * query, the top one shown), or with `fallback` when none is saved or it cannot be loaded.
+   */
+  resume(fallback: string) {
     return serial(async () => {
-      const def = findRoute(url)
-      if (!def) return
+      const saved = readSaved()
+      if (!saved.pages.length) return doRelaunch(fallback)
+      // The records the pages were opened with, back before any of them loads.
+      for (const [key, value] of Object.entries(saved.kept)) platform().storage.set(key, value)
+      let entries: PageEntry[]
+      try {
+        entries = (await Promise.all(saved.pages.map(loadEntry))).filter((e): e is PageEntry => !!e)
+      } catch {
+        if (await loadFailed()) return
+        return doRelaunch(fallback)
+      }
+      if (!entries.length) return doRelaunch(fallback)
       const old = [...stack, ...aliveTabs.filter((t) => !stack.includes(t))]
       aliveTabs.splice(0, aliveTabs.length)
-      const entry = def.tab ? await tabEntry(def.path) : await createEntry(url)
-      if (!entry) return
-      if (def.tab) keepAlive(entry)
-      stack.splice(0, stack.length, entry)
-      drop(old.filter((e) => e !== entry))
+      if (entries[0].def.tab) keepAlive(entries[0])
+      stack.splice(0, stack.length, ...entries)
+      drop(old)
       showAddress()
     })
   },

@@ -1,5 +1,9 @@
+import { keepWithStack } from '@/app/stack'
 import { platform } from '@/platform'
 import type { AppletRecord, SubProductRecord } from './records'
+
+// A screen opened with a record keeps it across a reload of the tab, whatever another tab handed over since.
+keepWithStack('applet', 'sub_product')
 
 /** The keys under which a screen hands a whole record to the screen it opens. */
 export interface HandoffRecords {

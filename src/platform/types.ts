@@ -168,6 +168,11 @@ export interface Runtime {
   /** Hands a downloaded installer to the system; rejects when it cannot. */
   openInstaller(path: string): Promise<void>
   restart(): void
+  /**
+   * Whether the address the app was loaded from now serves another build than the one running
+   * (a new deployment): a name of that build, or null when it is the same or cannot be asked.
+   */
+  newerBuild(): Promise<string | null>
   log(line: string): void
 }
 
@@ -227,6 +232,8 @@ export interface Sanitizer {
 export interface Platform {
   http: Http
   storage: KeyValueStore
+  /** A store of this tab alone, kept while the tab lives (across reloads), gone when it closes. */
+  session: KeyValueStore
   notices: Notices
   clipboard: Clipboard
   album: Album

@@ -84,6 +84,8 @@ export function createMemoryPlatform() {
     statusBar: 24,
     inApp: null as InAppBrowser | null,
     cacheBytes: 0,
+    /** What `newerBuild` answers: a deployment newer than the running app, or null. */
+    newerBuild: null as string | null,
     wechatResult: null as unknown,
     wechatAvailable: true,
     /** The authorization result the next login screen finds in the address, once. */
@@ -97,6 +99,8 @@ export function createMemoryPlatform() {
     backHandler: (() => {}) as () => void,
   }
   const store = new Map<string, string>()
+  // The tab's own store: a test "reloads" by starting a new app with these entries copied over.
+  const session = new Map<string, string>()
   const albumOutcome = (): SaveOutcome => state.albumOutcome ?? (state.albumOk ? 'saved' : 'failed')
 
   const platform: Platform = {
@@ -143,6 +147,15 @@ export function createMemoryPlatform() {
         return true
       },
       remove: (key) => void store.delete(key),
+    },
+    session: {
+      get: (key) => session.get(key) ?? null,
+      set: (key, value) => void session.set(key, value),
+      async setAsync(key, value) {
+        session.set(key, value)
+        return true
+      },
+      remove: (key) => void session.delete(key),
     },
     notices: {
       toast: (opts) => void log.toasts.push(opts),
@@ -217,6 +230,7 @@ export function createMemoryPlatform() {
         throw new Error('refused')
       },
       restart: () => void log.restarts++,
+      newerBuild: async () => state.newerBuild,
       log: (line) => void log.logLines.push(line),
     },
     wechat: {
@@ -266,6 +280,7 @@ export function createMemoryPlatform() {
     log,
     state,
     storage: store,
+    session,
     /** Opens or closes the keyboard. */
     keyboard: (height: number) => state.keyboardListeners.forEach((cb) => cb(height)),
     /** The system back action. */

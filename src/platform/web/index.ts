@@ -2,7 +2,7 @@ import type { Platform } from '../types'
 import { webHttp } from './http'
 import { lazyNotices } from './lazy-notices'
 import { lazyAlbum, lazyOpener, lazyQr, lazySanitizer } from './lazy-tools'
-import { webGeometry, webHistory, webKeyboard, webRuntime } from './runtime'
+import { webGeometry, webHistory, webKeyboard, webRuntime, webSession } from './runtime'
 import { inAppBrowser } from './browser-kind'
 import { createWechatSignIn, type WechatSettings } from './wechat'
 
@@ -30,6 +30,7 @@ export function createWebPlatform(opts: { appId: string; version: string; wechat
       },
       remove: (key) => localStorage.removeItem(key),
     },
+    session: webSession,
     notices: lazyNotices,
     clipboard: {
       async write(text) {

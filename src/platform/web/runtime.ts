@@ -1,4 +1,4 @@
-import type { Geometry, History, Keyboard, Runtime } from '../types'
+import type { Geometry, History, KeyValueStore, Keyboard, Runtime } from '../types'
 import { inAppBrowser } from './browser-kind'
 import { closeTopOverlay } from './overlays'
 
@@ -53,10 +53,70 @@ export function webRuntime(appId: string, version: string): Runtime {
       throw new Error('浏览器中无法安装')
     },
     restart: () => window.location.reload(),
+    newerBuild,
     log: (line) => {
       if (import.meta.env.DEV) console.debug(line)
     },
   }
+}
+
+/** The entry script a page names: which build it is. */
+function entryOf(doc: Document, base: string): string | null {
+  const src = doc.querySelector('script[type="module"][src]')?.getAttribute('src')
+  return src ? new URL(src, base).href : null
+}
+
+async function newerBuild(): Promise<string | null> {
+  const running = entryOf(document, document.baseURI)
+  if (!running) return null
+  // An answer that takes longer is no answer: the member is waiting on the tap.
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), 5000)
+  try {
+    // A query of its own keeps the worker's precached copy and every cache out of the answer.
+    const page = new URL(`index.html?build=${Date.now()}`, document.baseURI).href
+    const res = await fetch(page, { cache: 'no-store', credentials: 'same-origin', signal: abort.signal })
+    if (!res.ok) return null
+    const deployed = entryOf(new DOMParser().parseFromString(await res.text(), 'text/html'), page)
+    return deployed && deployed !== running ? deployed : null
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** sessionStorage: this tab's own, across reloads. A blocked store reads as empty and drops writes. */
+export const webSession: KeyValueStore = {
+  get(key) {
+    try {
+      return sessionStorage.getItem(key)
+    } catch {
+      return null
+    }
+  },
+  set(key, value) {
+    try {
+      sessionStorage.setItem(key, value)
+    } catch {
+      // Full or blocked (a private window of an old browser): the tab simply forgets.
+    }
+  },
+  async setAsync(key, value) {
+    try {
+      sessionStorage.setItem(key, value)
+      return true
+    } catch {
+      return false
+    }
+  },
+  remove(key) {
+    try {
+      sessionStorage.removeItem(key)
+    } catch {
+      // Nothing was kept.
+    }
+  },
 }
 
 export const webKeyboard: Keyboard = {

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as screens from '@/app/screens'
+import { navigation, savedStack } from '@/app/stack'
+import { handOver } from '@/common/handoff'
+import { ok, refused, settle, startTestApp } from './harness'
+
+// Screens load as built, unless a case makes the next loads fail (a flaky network).
+const failing = { next: 0 }
+const realLoad = screens.loadScreen
+vi.spyOn(screens, 'loadScreen').mockImplementation((path, refresh) => {
+  if (failing.next > 0) {
+    failing.next--
+    return Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+  }
+  return realLoad(path, refresh)
+})
+
+const member = { id: 5, nickname: '小柒', phone: '13800138000' }
+const signedIn = { 'member/get': ok({ row: member, profit: {} }) }
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true })
+  failing.next = 0
+})
+afterEach(() => vi.useRealTimers())
+
+/** Starts the app with a good token and waits for the automatic sign-in to open its screens. */
+async function start(session?: Map<string, string>) {
+  const t = await startTestApp({ token: 'tok', script: { ...signedIn }, session })
+  await vi.advanceTimersByTimeAsync(500)
+  await settle()
+  return t
+}
+
+/** The same tab reloaded: a new app on the tab's store. */
+async function reload(t: Awaited<ReturnType<typeof start>>) {
+  return start(new Map(t.mem.session))
+}
+
+describe('a reload keeps the place', () => {
+  it.each([
+    ['a screen over the home tab', 'pages/index/index', ['/pages/index/notice/notice']],
+    ['two screens over the me tab', 'pages/index/me', ['/pages/index/setting/setting', '/pages/setting/xieyi?type=1&title=用户协议']],
+    ['a screen with its query over the mini-program tab', 'pages/index/search', ['/pages/index/applet/applet?title=星球&id=3']],
+    ['a tab root alone', 'pages/index/school', []],
+  ])('%s comes back with the stack below it', async (_case, tab, pushed) => {
+    const t = await start()
+    await navigation.switchTab(tab)
+    for (const url of pushed) await t.open(url)
+    const before = t.routes()
+    const query = t.top()?.query
+    expect(savedStack()).toEqual([`/${tab}`, ...pushed])
+
+    const again = await reload(t)
+    expect(again.routes()).toEqual(before)
+    expect(again.top()?.query).toEqual(query)
+    expect(again.mem.log.shown.at(-1)).toBe(`#${pushed.at(-1) ?? `/${tab}`}`)
+    if (pushed.length) {
+      await navigation.back()
+      await settle()
+      expect(again.routes()).toEqual(before.slice(0, -1))
+    }
+  })
+
+  it('opens the home tab when the tab has nothing saved, or only what was opened over the login screen', async () => {
+    const fresh = await start()
+    expect(fresh.routes()).toEqual(['pages/index/index'])
+
+    const t = await startTestApp()
+    await t.open('/pages/setting/xieyi?type=2&title=隐私政策')
+    expect(savedStack()).toEqual([])
+  })
+
+  it.each([
+    ['text that does not parse', '{"pages":'],
+    ['no list of pages', '{"pages":7}'],
+    ['only routes not in the table, and the login route', '{"pages":["/pages/evil/page","/pages/login"]}'],
+  ])('ignores a saved stack of %s', async (_case, saved) => {
+    const t = await start(new Map([['stack', saved]]))
+    expect(t.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('drops the saved place on signing out and on a token the service refuses', async () => {
+    const t = await start()
+    await t.open('/pages/index/notice/notice')
+    expect(savedStack()).toHaveLength(2)
+    await navigation.relaunch('/pages/login')
+    await settle()
+    expect(savedStack()).toEqual([])
+
+    const u = await start()
+    await navigation.switchTab('pages/index/me')
+    await settle()
+    u.script['member/get'] = refused('登录失效', 401)
+    u.store().getUser()
+    await settle()
+    expect(u.routes()).toEqual(['pages/login'])
+    expect(savedStack()).toEqual([])
+  })
+
+  it('brings the platform screen back with the record it was opened with, whatever another tab handed over since', async () => {
+    const t = await start()
+    handOver('applet', { id: 8, support_platform: [{ tag: 'douyin' }, { tag: 'toutiao' }] })
+    await t.open('/pages/index/applet/platfrom')
+    expect(t.page().querySelectorAll('.platfrom__card')).toHaveLength(2)
+    // The hand-off keys are shared by every tab of the browser.
+    const shared = new Map(t.mem.storage)
+    shared.set('applet', JSON.stringify({ id: 9, support_platform: [{ tag: 'pipixia' }] }))
+
+    const again = await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session) })
+    for (const [k, v] of shared) if (k !== 'token') again.mem.storage.set(k, v)
+    await vi.advanceTimersByTimeAsync(500)
+    await settle()
+    expect(again.route()).toBe('pages/index/applet/platfrom')
+    expect([...again.page().querySelectorAll('.platfrom__card')].map((c) => c.getAttribute('data-tag'))).toEqual(['douyin', 'toutiao'])
+  })
+})
+
+describe('a screen that cannot be loaded', () => {
+  it('says so, leaves the stack as it was, and opens on the next tap', async () => {
+    const t = await start()
+    failing.next = 1
+    await t.open('/pages/index/notice/notice')
+    expect(t.routes()).toEqual(['pages/index/index'])
+    expect(t.lastToast()).toEqual({ title: '网络不给力，请重试', icon: 'none' })
+    expect(t.mem.log.restarts).toBe(0)
+    await t.open('/pages/index/notice/notice')
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/index/notice/notice'])
+  })
+
+  it.each([
+    ['pushed', (url: string) => navigation.push(url), '/pages/index/notice/notice'],
+    ['switched to', (url: string) => navigation.switchTab(url), 'pages/index/me'],
+    ['relaunched', (url: string) => navigation.relaunch(url), '/pages/login'],
+  ])('is reported when %s, never a silent tap', async (_case, go, url) => {
+    const t = await start()
+    failing.next = 1
+    await go(url)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index'])
+    expect(t.toasts()).toContain('网络不给力，请重试')
+  })
+
+  it('reloads the app once for a newer deployment, on the same place', async () => {
+    const t = await start()
+    await t.open('/pages/index/notice/notice')
+    t.mem.state.newerBuild = 'https://app.test/assets/index-new.js'
+    failing.next = 2
+    await t.open('/pages/index/setting/setting')
+    expect(t.mem.log.restarts).toBe(1)
+    expect(t.toasts()).not.toContain('网络不给力，请重试')
+    expect(savedStack()).toEqual(['/pages/index/index', '/pages/index/notice/notice'])
+
+    // Reloaded, and the new build's files fail too: a toast, not a second reload.
+    const again = await reload(t)
+    again.mem.state.newerBuild = 'https://app.test/assets/index-new.js'
+    failing.next = 1
+    await again.open('/pages/index/setting/setting')
+    expect(again.mem.log.restarts).toBe(0)
+    expect(again.lastToast()?.title).toBe('网络不给力，请重试')
+  })
+
+  it('on resuming after a reload falls back to the home tab', async () => {
+    const t = await start()
+    await t.open('/pages/index/notice/notice')
+    const again = await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session) })
+    failing.next = 2
+    await vi.advanceTimersByTimeAsync(500)
+    await settle()
+    expect(again.routes()).toEqual(['pages/index/index'])
+    expect(again.toasts()).toContain('网络不给力，请重试')
+  })
+})
