@@ -67,6 +67,7 @@ describe('styles, pictures and embedded documents in service markup', () => {
     ['a block sized beyond the screen', '<div width="5000" height="9000">字</div><table width="5000"><tbody><tr><td width="3000">格</td></tr></tbody></table>', '<div>字</div><table><tbody><tr><td>格</td></tr></tbody></table>'],
     ['an open dialog', '<dialog open>盖住</dialog><p>正文</p>', '盖住<p>正文</p>'],
     ['a picture over plain http', '<p>图<img src="http://evil.test/t.png" alt="t"></p>', '<p>图</p>'],
+    ['pictures over plain http one after another', '<img src="http://evil.test/1.png"><img src="http://evil.test/2.png"><img src="https://cdn.test/3.png">', '<img src="https://cdn.test/3.png">'],
     ['a picture without an address', '<img alt="空">', ''],
     ['a data picture', '<img src="data:image/png;base64,iVBORw0KGgo=">', ''],
     ['a picture without a scheme on a plain http page', '<img src="//evil.test/t.png">', ''],
