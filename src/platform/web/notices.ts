@@ -1,6 +1,6 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index.mjs'
-import type { Notices } from '../types'
+import type { ModalAnswer, ModalOptions, Notices } from '../types'
 import { pushOverlay } from './overlays'
 
 allowMultipleToast()
@@ -12,6 +12,24 @@ let loading: ToastWrapperInstance | null = null
 // move up off its buttons (theme.css, .q-modal-open).
 const TOAST_LAYER = { zIndex: 100000, role: 'status', 'aria-live': 'polite' } as object
 let modals = 0
+let dialogTurn: Promise<unknown> = Promise.resolve()
+
+async function showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<ModalAnswer> {
+  const { closeDialog, showConfirmDialog, showDialog } = await import('./dialogs')
+  // The control set names a dialog by an id that does not exist: name it by its title.
+  const named = { 'aria-label': title || content } as object
+  const opts = { ...named, title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog', closeOnPopstate: false }
+  // Back dismisses the dialog as its cancel (or only) button would.
+  const forget = pushOverlay(() => closeDialog())
+  try {
+    await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
+    return 'confirm'
+  } catch {
+    return 'cancel'
+  } finally {
+    forget()
+  }
+}
 
 // Dialogs and action lists are not needed by the first screen: they load on first use.
 export const webNotices: Notices = {
@@ -26,23 +44,17 @@ export const webNotices: Notices = {
           : showToast({ ...opts, type: 'success' })
   },
 
-  async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const { closeDialog, showConfirmDialog, showDialog } = await import('./dialogs')
-    // The control set names a dialog by an id that does not exist: name it by its title.
-    const named = { 'aria-label': title || content } as object
-    const opts = { ...named, title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog', closeOnPopstate: false }
-    // Back dismisses the dialog as its cancel (or only) button would.
-    const forget = pushOverlay(() => closeDialog())
-    document.body.classList.toggle('q-modal-open', ++modals > 0)
-    try {
-      await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
-      return 'confirm'
-    } catch {
-      return 'cancel'
-    } finally {
-      forget()
-      document.body.classList.toggle('q-modal-open', --modals > 0)
-    }
+  modal(opts) {
+    // The control set shows one dialog at a time: a second one would take the place of the first,
+    // whose answer would never come. Dialogs wait their turn; the mode lasts until the last has closed.
+    document.body.classList.add('q-modal-open')
+    modals += 1
+    const turn = dialogTurn.then(() => showModal(opts)).catch((): ModalAnswer => 'cancel')
+    dialogTurn = turn
+    return turn.finally(() => {
+      modals -= 1
+      document.body.classList.toggle('q-modal-open', modals > 0)
+    })
   },
 
   showLoading({ title, mask = false }) {
