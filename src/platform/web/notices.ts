@@ -1,6 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import type { ModalAnswer, ModalOptions, Notices } from '../types'
+import './notices.css'
 import { pushOverlay } from './overlays'
 
 allowMultipleToast()
@@ -9,7 +10,8 @@ let lastToast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 // Each new popup is stacked above the last, so a toast told together with a dialog would lie
 // under it: toasts keep a layer of their own above every dialog, and while a dialog is open they
-// move up off its buttons (theme.css, .q-modal-open).
+// move up off its buttons (theme.css, .q-modal-open). A toast never takes a tap meant for the
+// screen under it (notices.css); a loading indicator that blocks lays its own mask.
 const TOAST_LAYER = { zIndex: 100000, role: 'status', 'aria-live': 'polite' } as object
 let modals = 0
 let dialogTurn: Promise<unknown> = Promise.resolve()
