@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import sharp from 'sharp'
@@ -40,10 +40,18 @@ export class PictureStore {
   private mem = new Map<string, Picture>()
   private memBytes = 0
   private making = new Map<string, Promise<Picture>>()
+  private diskUsed: Promise<number> | null = null
+  private rendering = 0
+  private waiting: (() => void)[] = []
 
+  /**
+   * `diskMax` bounds the folder: labels in picture names are free, so without it anyone could fill
+   * the disk by asking for new names. Past it, new pictures are made and held in memory only.
+   * `renders` bounds the pictures made at once, so a burst of new names leaves threads for the rest.
+   */
   constructor(
     readonly dir: string | null,
-    private readonly memMax = 48 * 1024 * 1024,
+    private readonly opts: { memMax?: number; diskMax?: number; renders?: number } = {},
   ) {}
 
   /**
@@ -71,8 +79,8 @@ export class PictureStore {
     const file = keep && this.dir ? join(this.dir, name.slice(0, 2), name) : null
     let body: Buffer | null = file ? await readFile(file).catch(() => null) : null
     if (!body) {
-      body = await make()
-      if (file) await this.write(file, body)
+      body = await this.inTurn(make)
+      if (file && (await this.room(body.length))) await this.write(file, body)
     }
     const pic: Picture = { body, type: typeOf(format) }
     this.remember(name, pic)
@@ -91,16 +99,47 @@ export class PictureStore {
     }
   }
 
+  private async inTurn<T>(make: () => Promise<T>): Promise<T> {
+    // A finished render hands its turn straight to the next one waiting.
+    if (this.rendering >= (this.opts.renders ?? 4)) await new Promise<void>((go) => this.waiting.push(go))
+    else this.rendering++
+    try {
+      return await make()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.rendering--
+    }
+  }
+
+  /** Whether `bytes` more fit in the folder; what is there is measured once, then counted. */
+  private async room(bytes: number): Promise<boolean> {
+    this.diskUsed ??= folderBytes(this.dir!)
+    const used = await this.diskUsed
+    if (used + bytes > (this.opts.diskMax ?? 1024 * 1024 * 1024)) return false
+    this.diskUsed = Promise.resolve(used + bytes)
+    return true
+  }
+
   private remember(name: string, pic: Picture) {
-    if (pic.body.length > this.memMax / 8) return
+    const memMax = this.opts.memMax ?? 48 * 1024 * 1024
+    if (pic.body.length > memMax / 8) return
     this.mem.set(name, pic)
     this.memBytes += pic.body.length
     for (const [k, v] of this.mem) {
-      if (this.memBytes <= this.memMax) break
+      if (this.memBytes <= memMax) break
       this.mem.delete(k)
       this.memBytes -= v.body.length
     }
   }
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0
+  for (const sub of await readdir(dir).catch(() => [] as string[])) {
+    for (const f of await readdir(join(dir, sub)).catch(() => [] as string[])) total += (await stat(join(dir, sub, f)).catch(() => ({ size: 0 }))).size
+  }
+  return total
 }
 
 /** The smaller widths a picture is also made in (`?w=`), so that a thumbnail need not load the whole picture. */

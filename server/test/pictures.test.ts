@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import QRCode from 'qrcode'
 import { createServer } from '../app'
 import { drawPoster } from '../art'
-import { rasterize } from '../pictures'
+import { PictureStore, rasterize } from '../pictures'
 import { TEST_LIMITS } from '../limits'
 import { CODE, call, service, signIn } from './helpers'
 
@@ -185,5 +185,45 @@ describe('pictures on disk', () => {
       await one.close()
       await second.close()
     }
+  })
+})
+
+describe('the picture store', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qivora-store-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const png = (n: number) => async () => Buffer.alloc(n, 1)
+
+  it('makes a picture asked for many times at once only once, and a few pictures at a time', async () => {
+    const store = new PictureStore(null, { renders: 2 })
+    let made = 0
+    let atOnce = 0
+    let most = 0
+    const make = (n: number) => async () => {
+      made++
+      most = Math.max(most, ++atOnce)
+      await new Promise((r) => setTimeout(r, 5))
+      atOnce--
+      return Buffer.from(String(n))
+    }
+    const same = await Promise.all(Array.from({ length: 5 }, () => store.get('one', 'png', make(1))))
+    expect(made).toBe(1)
+    expect(new Set(same.map((p) => p.body.toString()))).toEqual(new Set(['1']))
+    await Promise.all(Array.from({ length: 7 }, (_, i) => store.get(`k${i}`, 'jpeg', make(i))))
+    expect(made).toBe(8)
+    expect(most).toBe(2)
+  })
+
+  it('stops writing to its folder at its bound, and still hands out what it makes', async () => {
+    const store = new PictureStore(dir, { diskMax: 2500 })
+    for (let i = 0; i < 4; i++) expect((await store.get(`p${i}`, 'png', png(1000))).body.length).toBe(1000)
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile())
+    expect(files).toHaveLength(2)
+    // A later process counts what is already there.
+    const later = new PictureStore(dir, { diskMax: 2500 })
+    await later.get('p9', 'png', png(1000))
+    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile())).toHaveLength(2)
   })
 })
