@@ -5,10 +5,12 @@ import { lazyAlbum, lazyOpener, lazyQr, lazySanitizer } from './lazy-tools'
 import { webGeometry, webHistory, webKeyboard, webRuntime, webSession } from './runtime'
 import { inAppBrowser } from './browser-kind'
 import { createWechatSignIn, type WechatSettings } from './wechat'
+import { showPlaceholdersForBrokenPictures } from './pictures'
 
 const NO_WECHAT: WechatSettings = { page: '', appId: '', scope: '', redirect: '', webPage: '', webAppId: '' }
 
 export function createWebPlatform(opts: { appId: string; version: string; wechat?: () => WechatSettings }): Platform {
+  showPlaceholdersForBrokenPictures()
   return {
     http: webHttp,
     storage: {
