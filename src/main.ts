@@ -3,19 +3,26 @@ import './app/polyfills'
 import { config, wechatSettings } from './app/config'
 import { HOME } from './app/routes'
 import { loadScreen } from './app/screens'
+import { setPicturePreload } from './common/prefetch'
+import { landsOnHome } from './pages/index/components/home-load'
 import { createWebPlatform } from './platform/web'
-import { prefetchListed, whenIdle } from './platform/web/prefetch'
+import { preloadPicture, prefetchListed, whenIdle } from './platform/web/prefetch'
 import { registerWorker } from './platform/web/worker'
 import { startApp } from './start'
 // The control set's variables and reset, with its dark theme (the class on <html>).
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 
-startApp(createWebPlatform({ appId: config.appId, version: config.version, wechat: wechatSettings }), '#app')
+const web = createWebPlatform({ appId: config.appId, version: config.version, wechat: wechatSettings })
+setPicturePreload(preloadPicture)
+startApp(web, '#app')
 registerWorker()
-// While the login screen waits for the member, the home screen is fetched and made ready, and the
-// files of what follows it are fetched at the lowest priority: a sign-in then waits on no file.
+const loadHome = () => void loadScreen(HOME, true).catch(() => {})
+// A stored token most likely opens the home tab: its code is asked for at once, beside the login
+// screen's own. Otherwise it is fetched once the login screen is drawn and the browser is idle,
+// with the files of what follows it at the lowest priority: a sign-in then waits on no file.
+if (web.storage.get('token') && landsOnHome()) loadHome()
 whenIdle(() => {
-  void loadScreen(HOME, true).catch(() => {})
+  loadHome()
   prefetchListed()
 })

@@ -3,6 +3,7 @@ import { computed, ref } from 'vue'
 import { LOGIN } from '@/app/routes'
 import { navigation } from '@/app/stack'
 import { api } from '@/common/api'
+import { take } from '@/common/prefetch'
 import type { MemberRecord, ProfitSummary } from '@/common/records'
 import { isRecord, record } from '@/common/value'
 import { platform } from '@/platform'
@@ -30,7 +31,8 @@ export const useStore = defineStore('index', () => {
 
   /** Refreshes the member; nobody waits for it. */
   function getUser() {
-    void api.member.get({}).then((res) => {
+    // A reply the login screen already has for the screen it opens is taken instead of asking again.
+    void take('member/get', {}, () => api.member.get({})).then((res) => {
       navigation.stopPullDownRefresh()
       if (!res) return
       if (res.code === 401) {

@@ -27,3 +27,27 @@ export function prefetchListed() {
     document.head.appendChild(link)
   }
 }
+
+const preloaded = new Set<string>()
+
+/**
+ * Fetches a picture that the next screen shows, before that screen exists; `high` for the one it
+ * is judged by (its largest). The screen's own <img> then finds it in the memory cache.
+ */
+export function preloadPicture(src: string, high: boolean) {
+  let href: string
+  try {
+    href = new URL(src, document.baseURI).href
+  } catch {
+    return
+  }
+  // Only pictures the page could show: a service's odd address is not fetched.
+  if (!/^https?:/.test(href) || preloaded.has(href)) return
+  preloaded.add(href)
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  if (high) link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
+}

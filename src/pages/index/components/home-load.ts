@@ -1,0 +1,69 @@
+import { HOME } from '@/app/routes'
+import * as pageStack from '@/app/stack'
+import { api } from '@/common/api'
+import { keepEarly, preloadPictures, take } from '@/common/prefetch'
+import type { Envelope, Params, Pending } from '@/common/request'
+import { list, record, text } from '@/common/value'
+
+/**
+ * The home tab's first requests, each with the operation and parameters of its load. The home
+ * screen asks through these; the login screen sends them early, once it knows the member lands
+ * on the home tab, and the home screen then takes those replies instead of asking again.
+ */
+const FIRST_PAGE: Params = { page: 1 }
+
+export const homeLoad = {
+  banner: () => take('index/banner', {}, () => api.index.banner()),
+  notices: () => take('notice/lists', {}, () => api.notice.lists()),
+  types: () => take('applet/types', {}, () => api.applet.types()),
+  school: () => take('school/type', {}, () => api.school.type()),
+  /** A feed page; only the first page of all types is ever sent early. */
+  feed: (params: Params) => take('applet/getList', params, () => api.applet.getList(params)),
+}
+
+// The pictures the first screenful shows besides the replies' own: the quick entries and the notice strip.
+const HOME_ICONS = ['/static/images/index/entry-tutorial.svg', '/static/images/index/entry-rank.svg', '/static/images/index/entry-profit.svg', '/static/images/index/notice.svg']
+/** Cards whose pictures are fetched with the replies: what a phone shows below the banner. */
+const FIRST_CARDS = 2
+
+function landingStack(): string[] {
+  const saved = (pageStack as unknown as { savedStack?: () => string[] }).savedStack
+  return saved ? saved() : []
+}
+
+/** Whether the member lands on the home tab: a fresh start, or a saved stack that holds it. */
+export function landsOnHome(): boolean {
+  const saved = landingStack()
+  return saved.length === 0 || saved.some((address) => address.replace(/^\/+/, '').split('?')[0] === HOME)
+}
+
+function keep(op: string, params: Params, reply: Pending<unknown>) {
+  keepEarly(op, params, reply)
+  return reply
+}
+
+/**
+ * Sends the home tab's first requests now and fetches the pictures of its first screenful as
+ * their replies come. `member` is the login screen's own `member/get` reply, which the home
+ * screen's refresh of the member takes; without it that request is sent too.
+ */
+export function sendHomeEarly(member?: Envelope<unknown>) {
+  keep('member/get', {}, member ? Promise.resolve(member) : api.member.get({}))
+  void keep('index/banner', {}, api.index.banner()).then((res) => {
+    const first = list<{ cover?: unknown }>(res?.code === 0 ? res.data : null)[0]
+    // The first banner is what the home screen is judged by: it goes first.
+    if (first && typeof first === 'object') preloadPictures([text(first.cover)], true)
+  })
+  keep('notice/lists', {}, api.notice.lists())
+  keep('applet/types', {}, api.applet.types())
+  void keep('applet/getList', FIRST_PAGE, api.applet.getList(FIRST_PAGE)).then((res) => {
+    const rows = list<Record<string, unknown>>(record<{ list: unknown }>(res?.code === 0 ? res.data : null).list)
+    const pictures = rows
+      .slice(0, FIRST_CARDS)
+      .filter((row) => row && typeof row === 'object')
+      .flatMap((row) => [text(row.avatar), ...list<{ img?: unknown }>(row.sub_product).slice(0, 3).map((s) => text(s && typeof s === 'object' ? s.img : ''))])
+    preloadPictures(pictures)
+  })
+  keep('school/type', {}, api.school.type())
+  preloadPictures(HOME_ICONS)
+}
