@@ -49,7 +49,9 @@ export function usePaging<T, F>(opts: PagingOptions<T, F>) {
   /** The page last asked for. */
   const page = ref(firstPage)
   const filter = shallowRef<F>()
-  const isMore = computed(() => state.value !== 'done')
+  // An empty list whose page got no reply asks nothing by itself: its footer would spin for ever.
+  // It reads as ended; a pull-down or a reach of the bottom still asks again.
+  const isMore = computed(() => state.value !== 'done' && !(state.value === 'error' && items.value.length === 0))
 
   let generation = 0
   // The last page applied to `items` in this generation.

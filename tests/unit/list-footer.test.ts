@@ -101,6 +101,19 @@ describe('a list whose footer shows on the screen', () => {
 })
 
 describe('a list that will ask no further page', () => {
+  it.each([
+    ['the home feed', '/pages/index/index', 'applet/getList'],
+    ['the search results', '/pages/index/search', 'appletSubProduct/getSubProductByTypeAndName'],
+    ['the promotion videos', '/pages/index/school/promote', 'InvitationMaterial/get'],
+  ])('%s after a first page that got no reply shows the placeholder and the end, not a spinner', async (_name, route, op) => {
+    const t = await startTestApp({ script: { 'member/get': ok({ row: { uid: 1 }, profit: {} }), [op]: 'fail' } })
+    t.mem.storage.set('token', 'tok')
+    await navigation.relaunch(route)
+    await settle()
+    expect(t.text()).toContain('~暂无数据~')
+    expect(t.page().querySelector('.q-footer')?.textContent).toBe('~到底啦~')
+  })
+
   it('the discover tab after a first page that got no reply shows the placeholder alone', async () => {
     const t = await startTestApp({ script: { 'member/get': ok({ row: { uid: 1 }, profit: {} }), 'InvitationMaterial/get': 'fail' } })
     t.mem.storage.set('token', 'tok')

@@ -92,6 +92,20 @@ describe('paged list', () => {
     expect(list.items.value).toEqual(['a', 'b', 'c'])
   })
 
+  it('an empty list whose first page got no reply reads as ended, yet asks its first page again when told', async () => {
+    const { list, asked, reply, page } = pagedList()
+    void list.first('all')
+    expect(list.isMore.value).toBe(true)
+    await reply(0, null)
+    expect(list.isMore.value).toBe(false)
+    void list.more()
+    expect(asked[1]).toMatchObject({ page: 1, first: true })
+    expect(list.isMore.value).toBe(true)
+    await reply(1, page('a', 'b'))
+    expect(list.items.value).toEqual(['a', 'b'])
+    expect(list.isMore.value).toBe(true)
+  })
+
   it.each([
     ['ends the list', true, 'done'],
     ['changes nothing', false, 'idle'],
