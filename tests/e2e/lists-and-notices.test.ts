@@ -1,0 +1,235 @@
+import type { Locator, Page, Route } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { seriousViolations } from './axe'
+import { DEMO_PHONE, SMS_CODE, closeBrowser, openApp } from './harness'
+
+afterAll(() => closeBrowser())
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text })
+const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text }).first()
+const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
+const json = (route: Route, data: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data }) })
+
+/** The middle of a box, where a finger lands. */
+async function middle(box: Locator) {
+  const b = (await box.boundingBox())!
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2, box: b }
+}
+
+async function meEntry(page: Page, entry: string) {
+  await page.locator('.q-tabbar__item', { hasText: '我的' }).click()
+  await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
+  await page.locator(`[data-entry="${entry}"]`).click()
+}
+
+describe('a list whose first page fits the screen', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %ix%i the cash-out records bring page 2 without a scroll, and then end', async (width, height) => {
+    const app = await openApp()
+    const { page } = app
+    await page.setViewportSize({ width, height })
+    const records = Array.from({ length: 16 }, (_, i) => ({ id: i + 1, time: `2024-05-${String(16 - i).padStart(2, '0')} 10:00`, money: `${i + 1}.00`, status: i % 3, desc: '' }))
+    const asked: string[] = []
+    await page.route('**/api/v2/member/cashoutList**', (route) => {
+      const p = Number(new URL(route.request().url()).searchParams.get('page'))
+      asked.push(String(p))
+      return json(route, records.slice((p - 1) * 10, p * 10))
+    })
+    await app.signIn()
+    await page.locator('.q-tabbar__item', { hasText: '我的' }).click()
+    await page.locator('.me__wallet').click()
+    await screen(page, 'pages/index/wallet/wallet').locator('.wallet__records').click()
+    const list = screen(page, 'pages/index/wallet/cashout-list')
+    const rows = list.locator('.cashouts__row')
+    const body = list.locator('.q-page__body')
+
+    if (height === 844) {
+      // Ten rows fit: the bottom can never be scrolled to, yet the older records come.
+      await expect.poll(() => rows.count()).toBe(16)
+      expect(asked).toEqual(['1', '2'])
+      expect(await body.evaluate((el) => el.scrollTop)).toBe(0)
+      await list.locator('.q-footer', { hasText: '~到底啦~' }).waitFor()
+    } else {
+      // Ten rows do not fit: the next page waits for the member to scroll down to the footer.
+      await expect.poll(() => rows.count()).toBe(10)
+      await page.waitForTimeout(600)
+      expect(asked).toEqual(['1'])
+      await page.touchscreen.tap(width / 2, height / 2)
+      await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await expect.poll(() => rows.count()).toBe(16)
+      await list.locator('.q-footer', { hasText: '~到底啦~' }).waitFor()
+    }
+    await noToast(page)
+    await app.shot(`cashout-records-paged-${width}`)
+    expect(await seriousViolations(page)).toEqual([])
+    await app.close()
+  })
+})
+
+describe('dialogs that come while one is open', () => {
+  it('two quick taps on "绑定小程序" show both dialogs in turn, and toasts are back in their place after them', async () => {
+    const app = await openApp()
+    const { page } = app
+    // The two replies come about 700 ms apart, as the service's did.
+    let asks = 0
+    await page.route('**/api/v2/applet/makeQr**', async (route) => {
+      const n = ++asks
+      const res = await route.fetch()
+      const body = await res.json()
+      await new Promise((r) => setTimeout(r, n === 1 ? 150 : 850))
+      await route.fulfill({ response: res, json: body })
+    })
+    await app.signIn()
+    // "推广" hands a mini-program over; then the notice leads to the binding screen.
+    await page.locator('[data-route="pages/index/index"] .card__promote').first().click()
+    await screen(page, 'pages/index/applet/platfrom').locator('.platfrom__card').first().waitFor()
+    await page.goBack()
+    await expect.poll(() => app.route()).toBe('pages/index/index')
+    await meEntry(page, '系统通知')
+    await page.locator('.notice__card', { hasText: '绑定抖音号领奖励' }).first().click()
+    const bind = screen(page, 'pages/index/applet/bind')
+    const button = bind.locator('.dy-row', { hasNotText: '已过期' }).first().getByRole('button', { name: '绑定小程序' })
+    await button.waitFor()
+    await noToast(page)
+
+    await button.tap()
+    await button.tap()
+    const asking = dialog(page, '请选择下方哪种方式绑定小程序')
+    await asking.waitFor()
+    await expect.poll(() => asks).toBe(2)
+    await page.waitForTimeout(1200)
+    await app.shot('two-dialogs-first')
+    expect(await seriousViolations(page)).toEqual([])
+    await asking.getByText('二维码', { exact: true }).click()
+    // The second reply's dialog follows the first instead of being lost.
+    await page.waitForTimeout(500)
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(1)
+    await app.shot('two-dialogs-second')
+    await dialog(page, '请选择下方哪种方式绑定小程序').getByText('二维码', { exact: true }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await page.evaluate(() => document.body.classList.contains('q-modal-open'))).toBe(false)
+
+    // The promotion QR popup waits behind them; its save tells its toast in the middle of the screen again.
+    const save = bind.locator('.q-qrpop__save')
+    await save.waitFor()
+    await save.click()
+    const told = page.locator('.van-toast:visible').first()
+    await told.waitFor()
+    const { y } = await middle(told)
+    const height = page.viewportSize()!.height
+    expect(Math.abs(y - height / 2)).toBeLessThan(height * 0.1)
+    await app.shot('two-dialogs-toast-after')
+    await app.close()
+  })
+})
+
+describe('a toast over a control', () => {
+  it('a tap on "登 录" while "发送成功" is up signs in', async () => {
+    const app = await openApp()
+    const { page } = app
+    await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+    await page.locator('.login__send').click()
+    const sent = toast(page, '发送成功')
+    await sent.waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+    await app.shot('toast-over-login')
+    const submit = (await page.locator('.login__submit').boundingBox())!
+    const over = (await sent.boundingBox())!
+    // The toast lies over the button: the finger lands where both are, without waiting for the toast to go.
+    const top = Math.max(submit.y, over.y)
+    const bottom = Math.min(submit.y + submit.height, over.y + over.height)
+    expect(bottom).toBeGreaterThan(top)
+    expect(await sent.isVisible()).toBe(true)
+    await page.touchscreen.tap(over.x + over.width / 2, (top + bottom) / 2)
+    await page.locator('.q-tabbar').waitFor({ timeout: 5000 })
+    expect(app.route()).toBe('pages/index/index')
+    await app.close()
+  })
+})
+
+describe('a picture the service gives no address for, or one that fails', () => {
+  it('shows the neutral placeholder drawn here, never a broken picture', async () => {
+    const app = await openApp()
+    const { page } = app
+    await page.route('**/api/v2/school/app**', (route) =>
+      json(route, [
+        { id: 1, name: '剪辑助手', desc: '没有图标的软件', img: '', url: 'https://example.com/a.apk' },
+        { id: 2, name: '字幕工具', desc: '图标取不到的软件', img: 'https://pictures.invalid/none.png', url: 'https://example.com/b.apk' },
+      ]),
+    )
+    await app.signIn()
+    await page.locator('.q-tabbar__item', { hasText: '商学院' }).click()
+    await page.locator('.school__entry', { hasText: '软件下载' }).click()
+    const icons = screen(page, 'pages/index/school/software').locator('.software__icon')
+    await expect.poll(() => icons.count()).toBe(2)
+    const drawn = () => icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.endsWith('/static/images/picture-placeholder.svg')))
+    await expect.poll(drawn, { timeout: 8000 }).toEqual([true, true])
+    await noToast(page)
+    await app.shot('picture-placeholder')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.setViewportSize({ width: 360, height: 640 })
+    await app.shot('picture-placeholder-360')
+    await app.close()
+  })
+})
+
+/**
+ * No Douyin here: a launch link is recorded and cancelled instead of reaching the browser's
+ * protocol handler, which in a headless browser holds the page's input for good.
+ */
+function recordLaunches() {
+  const w = window as unknown as { __launched: string[]; navigation?: EventTarget }
+  w.__launched = []
+  w.navigation?.addEventListener('navigate', (e) => {
+    const nav = e as Event & { destination: { url: string } }
+    if (!nav.destination.url.startsWith('snssdk1128:')) return
+    w.__launched.push(nav.destination.url)
+    nav.preventDefault()
+  })
+}
+
+describe('the binding result', () => {
+  it('"立即推广" with a Douyin launch link from the service opens Douyin', async () => {
+    const app = await openApp()
+    const { page } = app
+    await app.context.addInitScript(recordLaunches)
+    await page.reload()
+    const link = 'snssdk1128://webview?url=https%3A%2F%2Fexample.com%2Fpromo%3Fu%3D1&from=webview&refer=web'
+    await page.route('**/api/v2/douyin/authorize**', async (route) => {
+      const res = await route.fetch()
+      const body = (await res.json()) as { data: Record<string, unknown> }
+      await route.fulfill({ response: res, json: { ...body, data: { ...body.data, url: link } } })
+    })
+    await app.signIn()
+    await meEntry(page, '系统通知')
+    await page.locator('.notice__card', { hasText: '绑定成功通知' }).first().click()
+    const result = screen(page, 'pages/binding/binding')
+    await result.locator('.binding__nickname').filter({ hasText: /./ }).waitFor()
+    await noToast(page)
+    await result.getByRole('button', { name: '立即推广' }).tap()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([link])
+    expect(app.route()).toBe('pages/binding/binding')
+    await app.close()
+  })
+})
+
+describe('the school tab', () => {
+  it('its banner picture paints no button', async () => {
+    const app = await openApp()
+    const { page } = app
+    await app.signIn()
+    await page.locator('.q-tabbar__item', { hasText: '商学院' }).click()
+    const banner = screen(page, 'pages/index/school').locator('.school__banner-img')
+    await expect.poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    const svg = await page.evaluate(async (src) => (await fetch(src)).text(), (await banner.getAttribute('src'))!)
+    expect(svg).not.toContain('立即学习')
+    await noToast(page)
+    await app.shot('school-banner')
+    await page.setViewportSize({ width: 360, height: 640 })
+    await app.shot('school-banner-360')
+    await app.close()
+  })
+})
