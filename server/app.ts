@@ -7,11 +7,13 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { type Ctx, makeOps } from './context'
 import { StartError } from './config'
+import { openCounts } from './db'
 import { openStore } from './dbopen'
 import { guard, guardedOptions, isBusy, sendBusy } from './guard'
 import { collapseSlashes, sendEnvelope } from './http'
 import { type Limits, resolveLimits } from './limits'
 import { compression, sendPage, serveApp } from './hosting'
+import { parseTrustProxy } from './proxy'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { contentRoutes } from './routes/content'
@@ -33,14 +35,53 @@ export interface ServerOptions {
   logger?: boolean
   /** Bounds on clients, phones and members (see limits.ts); what is not given keeps its default. */
   limits?: Partial<Limits>
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean
+  /**
+   * The proxies in front (see proxy.ts): a count of hops, or their addresses and networks. The
+   * client address is then the one the nearest trusted proxy wrote into X-Forwarded-For.
+   */
+  trustProxy?: string | number | string[]
+  /** The operator's key for the cash-out review (sent as X-Admin-Key); without it the review is off. */
+  adminKey?: string
+  /** Processes serving this database (node:cluster); each takes its share of the connection caps. */
+  processes?: number
+  /** Whether this process removes what expired (one process of several does). */
+  sweeps?: boolean
+  /** Keep the SMS code key already in the database (a process joining others) instead of a fresh one. */
+  joinKey?: boolean
   /** The clock of the limits and expiries, for tests. */
   now?: () => number
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const MEDIA_DIR = join(here, 'media')
+
+/**
+ * The key SMS codes are stored under, kept in the database so that every process of the service
+ * checks the codes any of them sent. A start makes a fresh one (codes in flight end with a restart);
+ * a process joining others takes the one there.
+ */
+function smsKey(db: ReturnType<typeof openStore>['db'], join: boolean): Buffer {
+  const fresh = randomBytes(32)
+  if (join) db.prepare("INSERT INTO secrets (name, value) VALUES ('sms', ?) ON CONFLICT (name) DO NOTHING").run(fresh)
+  else db.prepare("INSERT INTO secrets (name, value) VALUES ('sms', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value").run(fresh)
+  return (db.prepare("SELECT value FROM secrets WHERE name = 'sms'").get() as { value: Buffer }).value
+}
+
+/**
+ * Before several processes open the database: create and seed it when it is new, and make this
+ * start's SMS code key, so that the processes only ever join what is there.
+ */
+export function prepareStore(dbFile: string, given?: Partial<Limits>): void {
+  const limits = resolveLimits(given)
+  mkdirSync(dirname(resolve(dbFile)), { recursive: true })
+  const { db, created } = openStore(dbFile, limits.dbBusyMs)
+  try {
+    if (created) seed(db)
+    smsKey(db, false)
+  } finally {
+    db.close()
+  }
+}
 
 export async function createServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dbFile = opts.dbFile ?? ':memory:'
@@ -55,12 +96,20 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   // Only a database that this start created is seeded; an existing one that is unusable stops the start.
   const { db, created } = openStore(dbFile, limits.dbBusyMs)
   if (created) seed(db)
+  let trust: ReturnType<typeof parseTrustProxy>
+  try {
+    trust = parseTrustProxy(opts.trustProxy)
+  } catch (e) {
+    db.close()
+    throw new StartError((e as Error).message)
+  }
+  const counts = onDisk ? openCounts(resolve(dbFile), limits.dbBusyMs) : db
 
   const uploadDir = onDisk ? join(dirname(resolve(dbFile)), 'uploads') : mkdtempSync(join(tmpdir(), 'qivora-uploads-'))
   mkdirSync(uploadDir, { recursive: true })
 
   const app = Fastify({
-    ...guardedOptions(limits, opts.trustProxy ?? false),
+    ...guardedOptions(limits, trust, opts.processes ?? 1),
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 64 * 1024,
     // Request lines are logged by path only: query strings carry codes and phone numbers.
@@ -82,13 +131,16 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
     uploadDir,
     notify: (line) => console.log(line),
     limits,
-    smsKey: randomBytes(32),
+    smsKey: smsKey(db, opts.joinKey ?? false),
+    counts,
+    adminKey: opts.adminKey,
     now: opts.now ?? (() => Date.now()),
   }
-  const stopSweeping = startSweeping(ctx, (line) => console.error(line))
+  const stopSweeping = opts.sweeps === false ? () => {} : startSweeping(ctx, (line) => console.error(line))
 
   app.addHook('onClose', async () => {
     stopSweeping()
+    if (counts !== db) counts.close()
     db.close()
     if (!onDisk) rmSync(uploadDir, { recursive: true, force: true })
   })
@@ -111,7 +163,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500
-    if (isBusy(err)) return sendBusy(reply)
+    if (isBusy(err)) {
+      health.forget()
+      return sendBusy(reply)
+    }
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendEnvelope(reply, { code: 413, msg: '上传内容过大', data: null })
     if (status === 415) return sendEnvelope(reply, { code: 415, msg: '不支持的请求格式', data: null })
     if (status >= 400 && status < 500) {
@@ -126,7 +181,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   await compression(app)
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 5, parts: 6 } })
 
-  await guard(app, ctx)
+  const health = await guard(app, ctx)
   const ops = makeOps(app, ctx)
   accountRoutes(ops, ctx)
   catalogueRoutes(ops, ctx)

@@ -1,6 +1,9 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { type Limits, limitsFromEnv, resolveLimits } from './limits'
+import { parseTrustProxy } from './proxy'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -34,9 +37,15 @@ export function settings() {
   try {
     limits = limitsFromEnv(env)
     resolveLimits(limits)
+    parseTrustProxy(env.QIVORA_TRUST_PROXY)
   } catch (e) {
     throw new StartError((e as Error).message)
   }
+  const adminKey = env.QIVORA_ADMIN_KEY ?? ''
+  if (adminKey !== '' && !/^[\x21-\x7e]{16,200}$/.test(adminKey)) throw new StartError('QIVORA_ADMIN_KEY 应为 16–200 个可见 ASCII 字符（不含空格）')
+  const rawWorkers = env.QIVORA_WORKERS?.trim() || '1'
+  const workers = rawWorkers === 'auto' ? availableParallelism() : Number(rawWorkers)
+  if (!/^(\d{1,3}|auto)$/.test(rawWorkers) || !(workers >= 1 && workers <= 64)) throw new StartError(`QIVORA_WORKERS 应为 1–64 的整数或 auto，当前为 "${env.QIVORA_WORKERS}"`)
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -44,7 +53,10 @@ export function settings() {
     dataDir,
     dbFile: join(dataDir, 'qivora.db'),
     publicOrigin: publicOriginOf(env.QIVORA_PUBLIC_ORIGIN),
-    trustProxy: env.QIVORA_TRUST_PROXY === '1',
+    trustProxy: env.QIVORA_TRUST_PROXY,
+    /** Set, or made for this start and printed once (see adminLine). */
+    adminKey: adminKey || undefined,
+    workers,
     limits,
   }
 }
@@ -71,3 +83,11 @@ export function signInHelp(appUrl: string, smsCode?: string) {
     `演示账号：手机号 13800138000，点「发送验证码」后，验证码${smsCode ? `固定为 ${smsCode}（QIVORA_SMS_CODE）` : '会打印在本控制台（以 [短信] 开头的一行）'}`,
   ].join('\n')
 }
+
+/** A key for the cash-out review when none is set: random, for this start only, told once on the console. */
+export const freshAdminKey = () => randomBytes(18).toString('base64url')
+
+export const adminLine = (key: string, made: boolean) =>
+  made
+    ? `提现审核密钥（本次启动随机生成，可用 QIVORA_ADMIN_KEY 固定）：${key}`
+    : '提现审核密钥：QIVORA_ADMIN_KEY'

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { normalizeIP } from '@fastify/rate-limit'
+import { type AddressLimiter, addressLimiter } from './counts'
 import { type DB, stamp } from './db'
 import { type Limits, waitText } from './limits'
-import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope } from './http'
+import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
 
 export interface Ctx {
   db: DB
@@ -13,8 +13,12 @@ export interface Ctx {
   /** Console lines meant for the person running the service (SMS codes). */
   notify: (line: string) => void
   limits: Limits
-  /** The key SMS codes are stored under (see sms.ts). */
+  /** The key SMS codes are stored under (see sms.ts), the same in every process. */
   smsKey: Buffer
+  /** The connection the per-address counts are written on (see counts.ts); the same as `db` in memory. */
+  counts: DB
+  /** The operator's key for the cash-out review; none: the review is off. */
+  adminKey?: string
   /** The clock of the limits and expiries (ms). */
   now: () => number
 }
@@ -124,16 +128,15 @@ export interface OpOptions {
   perAddress?: AddressRate
 }
 
-type Limiter = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: number }>
 
 /** Registers one operation of the service under /api/v2/. */
 export function makeOps(app: FastifyInstance, ctx: Ctx) {
-  const limiters = new Map<string, Limiter>()
-  // IPv6 clients are counted by their /64 (normalizeIP), as the plugin's own key does: a host picks addresses within it freely.
-  function limiter(rate: AddressRate): Limiter {
+  const limiters = new Map<string, AddressLimiter>()
+  // Counted in the database by client address (see counts.ts), one count per group.
+  function limiter(rate: AddressRate): AddressLimiter {
     let l = limiters.get(rate.group)
     if (!l) {
-      l = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (req: FastifyRequest) => `${rate.group}|${normalizeIP(req.ip)}` }) as Limiter
+      l = addressLimiter(app, rate.group, rate.max, rate.windowMs)
       limiters.set(rate.group, l)
     }
     return l
@@ -148,13 +151,16 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
         const call: Call = { p: {}, req, origin, url: (p) => fileUrl(origin, p) }
         if (limit && opts.perAddress) {
           const l = await limit(req)
-          if (l.isExceeded) return sendEnvelope(reply, { code: 429, msg: opts.perAddress.msg(waitText(l.ttl ?? opts.perAddress.windowMs)), data: null })
+          if (l.isExceeded) {
+            const wait = l.ttl ?? opts.perAddress.windowMs
+            return sendEnvelope(reply, { code: 429, msg: opts.perAddress.msg(waitText(wait)), data: null }, 200, wait)
+          }
         }
         try {
           call.p = params(req)
           return sendEnvelope(reply, run(call, req.headers.token))
         } catch (e) {
-          if (e instanceof Refusal) return sendEnvelope(reply, { code: e.code, msg: e.message, data: null })
+          if (e instanceof Refusal) return sendRefusal(reply, e)
           throw e
         }
       },

@@ -146,6 +146,15 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 `
 
+// What every process of the service must see alike: per-address counts, locks, waiting codes, the code key.
+const shared = `
+CREATE INDEX IF NOT EXISTS sms_events_addr ON sms_events(phone, addr, kind, at);
+CREATE TABLE IF NOT EXISTS sms_address_locks (phone TEXT NOT NULL, addr TEXT NOT NULL, until_ms INTEGER NOT NULL, PRIMARY KEY (phone, addr)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS address_counts (key TEXT PRIMARY KEY, n INTEGER NOT NULL, until_ms INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS douyin_codes (hash TEXT PRIMARY KEY, state TEXT NOT NULL, expires_ms INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL);
+`
+
 export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean } = {}): DB {
   const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false })
   reusePrepared(db)
@@ -158,6 +167,21 @@ export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean
   db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(opts.busyMs ?? 250))}`)
   db.exec(schema)
   addColumns(db, 'sessions', { seen_ms: 'INTEGER NOT NULL DEFAULT 0', expires_ms: 'INTEGER NOT NULL DEFAULT 0', idle_ms: 'INTEGER NOT NULL DEFAULT 0' })
+  // Wrong codes count per phone and client address: a stranger's guesses lock the stranger out, not the owner.
+  addColumns(db, 'sms_events', { addr: "TEXT NOT NULL DEFAULT ''" })
+  db.exec(shared)
+  return db
+}
+
+/**
+ * A second connection for the per-address counts: they are written on many open requests and need
+ * not survive a power loss, so their commits do not wait for the disk (synchronous is per connection).
+ */
+export function openCounts(file: string, busyMs: number): DB {
+  const db = new Database(file, { fileMustExist: true })
+  reusePrepared(db)
+  db.pragma('synchronous = NORMAL')
+  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyMs))}`)
   return db
 }
 

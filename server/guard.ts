@@ -2,19 +2,28 @@ import { createServer as createHttpServer, type Server } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from './context'
+import { addressKey, addressLimiter, clientKey, countStore } from './counts'
 import { probeWrite } from './dbopen'
 import { sendEnvelope } from './http'
 import type { Limits } from './limits'
+import { type TrustProxy, proxyPeer, trustTest } from './proxy'
 
 /**
  * Construction options that hold up against slow and odd clients: headers, whole requests and idle
- * connections have time-outs (checked every second, not Node's 30), open connections are capped, and
- * GET operations do not answer HEAD (Fastify would run their handlers, changes included).
+ * connections have time-outs (checked every second, not Node's 30), open connections are capped in
+ * all and per client address, and GET operations do not answer HEAD (Fastify would run their
+ * handlers, changes included). With several processes each takes its share of the connection caps.
  */
-export function guardedOptions(limits: Limits, trustProxy: boolean): FastifyServerOptions & { serverFactory: (h: Parameters<typeof createHttpServer>[1]) => Server } {
+export function guardedOptions(
+  limits: Limits,
+  trust: TrustProxy,
+  processes = 1,
+): FastifyServerOptions & { serverFactory: (h: Parameters<typeof createHttpServer>[1]) => Server } {
+  const share = (n: number) => (n > 0 ? Math.max(1, Math.ceil(n / processes)) : 0)
+  const fromProxy = proxyPeer(trust)
   return {
     exposeHeadRoutes: false,
-    trustProxy,
+    trustProxy: trustTest(trust),
     serverFactory: (handler) => {
       const server = createHttpServer(
         {
@@ -27,7 +36,8 @@ export function guardedOptions(limits: Limits, trustProxy: boolean): FastifyServ
         handler,
       )
       server.timeout = limits.idleTimeoutMs
-      server.maxConnections = limits.maxConnections
+      server.maxConnections = share(limits.maxConnections)
+      capPerAddress(server, share(limits.connectionsPerAddress), fromProxy)
       return server
     },
     // Faults the router meets before any handler (a bad percent-encoding in the path) get the envelope too.
@@ -37,22 +47,65 @@ export function guardedOptions(limits: Limits, trustProxy: boolean): FastifyServ
 }
 
 
-/** A locked (busy) database: the write waited `dbBusyMs` and is answered with 503, to be tried again. */
+/**
+ * One host cannot take every connection: past its share a new connection of that address is closed
+ * at once. A proxy's connections are those of many clients; its own limits bound each of them.
+ */
+function capPerAddress(server: Server, max: number, fromProxy: (peer: string | undefined) => boolean) {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress
+    if (fromProxy(peer)) return
+    const key = addressKey(peer)
+    const n = open.get(key) ?? 0
+    if (n >= max) {
+      socket.destroy()
+      return
+    }
+    open.set(key, n + 1)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+}
+
+const errCode = (err: unknown) => (err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : '')
+
+/**
+ * A write the service cannot make now, to be tried again: a locked database (after `dbBusyMs`) or a
+ * full disk. SQLite rolls the statement or transaction back, so nothing is left half written.
+ */
 export function isBusy(err: unknown): boolean {
-  const code = err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : ''
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
+  const code = errCode(err)
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || isFull(err)
+}
+
+export function isFull(err: unknown): boolean {
+  const code = errCode(err)
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
 }
 
 export function sendBusy(reply: FastifyReply) {
   return sendEnvelope(reply.header('retry-after', '1'), { code: 503, msg: '服务繁忙，请稍后重试', data: null }, 503)
 }
 
-/** The per-address limiter (operations pick their own bounds) and /healthz. */
-export async function guard(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false })
+/**
+ * The per-address limiter (operations pick their own bounds; counts in the database, by client
+ * address) and /healthz. Returns `forget`, which makes the next /healthz look again (after a write
+ * met a full disk or a locked database).
+ */
+export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: () => void }> {
+  if (!app.hasDecorator('createRateLimit')) {
+    await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts, ctx.now), keyGenerator: clientKey })
+  }
 
-  // For a load balancer or a supervisor: 200 when the database answers a read and takes a write, else 503.
-  app.get('/healthz', async (_req, reply) => {
+  // For a load balancer or a supervisor: 200 when the database answers a read and takes a write, else
+  // 503. The write is a sync to disk: it runs at most once every `healthProbeMs`, the answer reused between.
+  let last: { at: number; state: { read: boolean; write: boolean } } | undefined
+  const probe = () => {
     const state = { read: false, write: false }
     try {
       ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get()
@@ -62,7 +115,18 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<void> {
     } catch {
       // told in the reply
     }
+    return state
+  }
+  const limit = addressLimiter(app, 'healthz', ctx.limits.healthzPerMinute, 60_000)
+  app.get('/healthz', async (req, reply) => {
+    // A database that cannot take the count is what this answer is about: it is told, not refused.
+    const l = await limit(req).catch(() => ({ isExceeded: false, ttl: 0 }))
+    if (l.isExceeded) return sendEnvelope(reply, { code: 429, msg: '请求太频繁，请稍后再试', data: null }, 429, l.ttl)
+    const now = Date.now()
+    if (!last || now - last.at >= ctx.limits.healthProbeMs || now < last.at) last = { at: now, state: probe() }
+    const { state } = last
     const healthy = state.read && state.write
     return sendEnvelope(reply, { code: healthy ? 0 : 503, msg: healthy ? 'ok' : '数据库不可用', data: state }, healthy ? 200 : 503)
   })
+  return { forget: () => (last = undefined) }
 }

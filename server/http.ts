@@ -13,6 +13,8 @@ export class Refusal extends Error {
   constructor(
     public code: number,
     msg: string,
+    /** For a limit reached (code 429): the wait until it lets the request through. */
+    public retryAfterMs?: number,
   ) {
     super(msg)
   }
@@ -20,6 +22,10 @@ export class Refusal extends Error {
 
 export const refuse = (msg: string, code = 1): never => {
   throw new Refusal(code, msg)
+}
+/** A limit reached: code 429, answered with Retry-After. */
+export const tooMany = (msg: string, waitMs: number): never => {
+  throw new Refusal(429, msg, waitMs)
 }
 export const bad = (msg: string): never => refuse(msg, 400)
 
@@ -94,9 +100,17 @@ export function originOf(req: FastifyRequest, publicOrigin?: string): string {
   return `http://${own}`
 }
 
-export function sendEnvelope(reply: FastifyReply, env: Envelope, status = 200) {
+/** Whole seconds for Retry-After, at least 1. */
+export const retrySeconds = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)))
+
+export function sendEnvelope(reply: FastifyReply, env: Envelope, status = 200, retryAfterMs?: number) {
+  // A limit refusal says when to come back, in the header as well as in its text.
+  if (env.code === 429 || retryAfterMs !== undefined) reply.header('retry-after', retrySeconds(retryAfterMs ?? 60_000))
   return reply.code(status).header('cache-control', 'no-store').send(env)
 }
+
+/** A refusal as its envelope, with its wait when it has one. */
+export const sendRefusal = (reply: FastifyReply, e: Refusal) => sendEnvelope(reply, { code: e.code, msg: e.message, data: null }, 200, e.retryAfterMs)
 
 /** Collapse doubled slashes in the path (the client's URLs carry "//api/..."), leave the query alone. */
 export function collapseSlashes(url: string): string {

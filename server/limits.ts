@@ -63,6 +63,14 @@ export interface Limits {
   idleTimeoutMs: number
   /** Open connections at once; past this new ones are refused. */
   maxConnections: number
+  /** Open connections of one client address at once (a proxy in front is not capped: its own limits do it). */
+  connectionsPerAddress: number
+
+  // ---- Health
+  /** /healthz writes to the database at most this often; between, it answers what it found last. */
+  healthProbeMs: number
+  /** /healthz calls per client address and minute. */
+  healthzPerMinute: number
 
   // ---- Database
   /** How long a write waits for a locked database before it is answered with 503. */
@@ -108,6 +116,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 15_000,
   maxConnections: 1000,
+  connectionsPerAddress: 100,
+
+  healthProbeMs: 5000,
+  healthzPerMinute: 120,
 
   dbBusyMs: 250,
   sweepMs: HOUR,
@@ -161,4 +173,6 @@ export const TEST_LIMITS: Partial<Limits> = {
   uploadsPerHour: 1_000_000,
   uploadsPerDay: 1_000_000,
   uploadBytesPerDay: Number.MAX_SAFE_INTEGER,
+  connectionsPerAddress: 0,
+  healthzPerMinute: 1_000_000,
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from './context'
-import { refuse } from './http'
+import { tooMany } from './http'
 import { waitText } from './limits'
 
 export type WriteKind = 'feedback' | 'profile' | 'upload'
@@ -49,7 +49,7 @@ export function allowWrite(ctx: Ctx, memberId: number, kind: WriteKind, bytes = 
         break
       }
     }
-    refuse(rule.msg(waitText(freeAt - now)), 429)
+    tooMany(rule.msg(waitText(freeAt - now)), freeAt - now)
   }
   return () => ctx.db.prepare('INSERT INTO member_writes (member_id, kind, bytes, at) VALUES (?, ?, ?, ?)').run(memberId, kind, bytes, now)
 }

@@ -1,35 +1,36 @@
+import cluster from 'node:cluster'
 import { join } from 'node:path'
-import { createServer } from './app'
 import { buildIfNeeded } from './build'
-import { ROOT, settings, signInHelp, starting } from './config'
+import { ROOT, adminLine, settings, signInHelp, starting } from './config'
+import { runService } from './cluster'
 import { checkStore } from './dbopen'
 
 const t0 = performance.now()
 const s = await starting(settings)
-// A database that cannot be used is told before a build that may take a while.
-await starting(() => checkStore(s.dbFile))
-let state: Awaited<ReturnType<typeof buildIfNeeded>> | 'failed'
-try {
-  state = await buildIfNeeded((l) => console.log(l))
-} catch (e) {
-  // A half-written app must not keep the service from starting.
-  state = 'failed'
-  console.error(`应用构建失败：${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+let state: Awaited<ReturnType<typeof buildIfNeeded>> | 'failed' | 'worker' = 'worker'
+if (cluster.isPrimary) {
+  // A database that cannot be used is told before a build that may take a while.
+  await starting(() => checkStore(s.dbFile))
+  try {
+    state = await buildIfNeeded((l) => console.log(l))
+  } catch (e) {
+    // A half-written app must not keep the service from starting.
+    state = 'failed'
+    console.error(`应用构建失败：${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+  }
 }
-const app = await starting(() =>
-  createServer({ dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, trustProxy: s.trustProxy, limits: s.limits, staticDir: join(ROOT, 'dist'), logger: false }),
-)
-await starting(() => app.listen({ port: s.port, host: s.host }))
-const addr = app.server.address()
-const port = typeof addr === 'object' && addr ? addr.port : s.port
-const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}/`
+// In a worker process this serves and does not come back.
+const svc = await starting(() => runService(s, join(ROOT, 'dist')))
+const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${svc.port}/`
 if (state === 'failed') console.log('将提供上一次构建的应用（如有）和服务接口。')
 if (state === 'no-app') console.log(`应用源码尚未就绪（仓库根目录没有 index.html），当前只提供服务接口：${url}api/v2/…`)
 console.log(signInHelp(url, s.smsCode))
+console.log(adminLine(svc.adminKey, svc.adminKeyMade))
+if (s.workers > 1) console.log(`服务进程：${s.workers} 个（QIVORA_WORKERS）`)
 console.log(`数据库：${s.dbFile}（npm run reset 清空）；启动耗时 ${Math.round(performance.now() - t0)} ms`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void app.close().then(() => process.exit(0))
+    void svc.close().then(() => process.exit(0))
   })
 }

@@ -20,6 +20,8 @@ export function sweep(ctx: Ctx): { sessions: number; uploads: number } {
     const gone = db.prepare('DELETE FROM sessions WHERE expires_ms <= ? OR seen_ms + idle_ms <= ?').run(now, now).changes
     db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now)
     db.prepare('DELETE FROM sms_locks WHERE until_ms <= ?').run(now)
+    db.prepare('DELETE FROM sms_address_locks WHERE until_ms <= ?').run(now)
+    db.prepare('DELETE FROM douyin_codes WHERE expires_ms <= ?').run(now)
     db.prepare('DELETE FROM sms_events WHERE at <= ?').run(now - Math.max(DAY, limits.smsLockMs))
     db.prepare('DELETE FROM member_writes WHERE at <= ?').run(now - DAY)
     files = db
@@ -32,6 +34,7 @@ export function sweep(ctx: Ctx): { sessions: number; uploads: number } {
     for (const f of files) del.run(f.id)
     return gone
   })()
+  ctx.counts.prepare('DELETE FROM address_counts WHERE until_ms <= ?').run(now)
   // Files go after their rows: a row never names a file that is already gone.
   for (const f of files) {
     rmSync(join(ctx.uploadDir, f.file), { force: true })

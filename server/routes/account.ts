@@ -5,6 +5,7 @@ import { ok, refuse, text } from '../http'
 import { art } from '../seed'
 import { allowWrite } from '../quota'
 import { checkRate, issueCode, phoneRe, sendRate, useCode } from '../sms'
+import { clientKey } from '../counts'
 import { memberRow, profitSummary } from '../views'
 import { applyInvitation } from './team'
 import { wechatMember } from './wechat'
@@ -26,16 +27,16 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
   ops.open(
     'POST',
     'sms/login',
-    ({ p }) => {
-      issueCode(ctx, phoneParam(p), 'login')
+    ({ p, req }) => {
+      issueCode(ctx, phoneParam(p), 'login', clientKey(req))
       return ok(null, '验证码已发送')
     },
     { perAddress: sendRate(ctx) },
   )
 
-  ops.open('POST', 'login/phone', ({ p }) => {
+  ops.open('POST', 'login/phone', ({ p, req }) => {
     const phone = phoneParam(p)
-    useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }))
+    useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }), clientKey(req))
     let member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
     if (!member) {
       // First sign-in: a member with an empty profile, in the inviter's team when invited. One
@@ -60,49 +61,49 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     ok({ row: memberRow(ctx, call, me), profit: profitSummary(me), pay_type: me.pay_type }),
   )
 
-  ops.member('POST', 'sms/bind', ({ p }, me) => {
+  ops.member('POST', 'sms/bind', ({ p, req }, me) => {
     const phone = phoneParam(p)
     if (phone === me.phone) refuse('该手机号已绑定当前账号')
     const other = db.prepare('SELECT id FROM members WHERE phone = ? AND id <> ?').get(phone, me.id)
     if (other) refuse('该手机号已被其他账号绑定')
-    issueCode(ctx, phone, 'bind')
+    issueCode(ctx, phone, 'bind', clientKey(req))
     return ok(null, '验证码已发送')
   }, { perAddress: sendRate(ctx) })
 
-  ops.member('POST', 'sms/send', ({ p }, me) => {
+  ops.member('POST', 'sms/send', ({ p, req }, me) => {
     // Codes for the payee details only ever go to the member's own bound phone.
     if (me.phone === '') refuse('请先绑定手机号')
     const phone = (p.phone ?? '').trim()
     if (phone !== '' && phone !== me.phone) refuse('只能向已绑定的手机号发送验证码')
-    issueCode(ctx, me.phone, 'payee')
+    issueCode(ctx, me.phone, 'payee', clientKey(req))
     return ok(null, '验证码已发送')
   }, { perAddress: sendRate(ctx) })
 
-  function changePhone(me: { id: number; phone: string }, phone: string, code: string) {
+  function changePhone(me: { id: number; phone: string }, phone: string, code: string, from: string) {
     if (!phoneRe.test(phone)) refuse('手机号格式不正确')
     if (db.prepare('SELECT id FROM members WHERE phone = ? AND id <> ?').get(phone, me.id)) refuse('该手机号已被其他账号绑定')
     if (code.trim() === '') refuse('更换手机号需要填写验证码')
-    useCode(ctx, phone, 'bind', code)
+    useCode(ctx, phone, 'bind', code, from)
   }
 
-  ops.member('GET', 'member/update', ({ p }, me) => {
+  ops.member('GET', 'member/update', ({ p, req }, me) => {
     const wechat = text(p, 'wechat', { max: 40 }).trim()
     const phone = text(p, 'phone', { max: 20 }).trim()
     const code = text(p, 'code', { max: 10 })
     if (wechat !== '' && !wechatRe.test(wechat)) refuse('微信号只能包含字母、数字、下划线和减号')
     if (phone === '' && me.phone !== '') refuse('请输入手机号')
     const spent = allowWrite(ctx, me.id, 'profile')
-    if (phone !== me.phone && phone !== '') changePhone(me, phone, code)
+    if (phone !== me.phone && phone !== '') changePhone(me, phone, code, clientKey(req))
     db.prepare('UPDATE members SET wechat = ?, phone = ? WHERE id = ?').run(wechat, phone || me.phone, me.id)
     spent()
     return ok(null, '保存成功')
   })
 
-  ops.member('GET', 'member/bindPhone', ({ p }, me) => {
+  ops.member('GET', 'member/bindPhone', ({ p, req }, me) => {
     const phone = phoneParam(p)
     if (phone === me.phone) return ok(null, '该手机号已绑定')
     const spent = allowWrite(ctx, me.id, 'profile')
-    changePhone(me, phone, text(p, 'code', { max: 10 }))
+    changePhone(me, phone, text(p, 'code', { max: 10 }), clientKey(req))
     db.prepare('UPDATE members SET phone = ? WHERE id = ?').run(phone, me.id)
     spent()
     return ok(null, '绑定成功')
@@ -117,7 +118,7 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     return ok(null, '绑定成功')
   })
 
-  ops.member('GET', 'member/bind_bank', ({ p }, me) => {
+  ops.member('GET', 'member/bind_bank', ({ p, req }, me) => {
     const idName = text(p, 'id_name', { max: 20 }).trim()
     const idCard = text(p, 'id_card', { max: 18 }).trim()
     const alipay = text(p, 'alipay', { max: 40 }).trim()
@@ -126,7 +127,7 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     if (me.pay_type === 1 && alipay === '') refuse('支付宝帐号不能为空!')
     if (me.pay_type !== 1 && me.wechat === '') refuse('请先在会员资料中填写微信号')
     if (me.phone === '') refuse('请先绑定手机号')
-    useCode(ctx, me.phone, 'payee', text(p, 'code', { max: 10 }))
+    useCode(ctx, me.phone, 'payee', text(p, 'code', { max: 10 }), clientKey(req))
     db.prepare('UPDATE members SET id_name = ?, id_card = ?, alipay = ? WHERE id = ?').run(idName, idCard, me.pay_type === 1 ? alipay : me.alipay, me.id)
     return ok(null, '保存成功')
   })

@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../context'
+import { type AddressLimiter, addressLimiter } from '../counts'
 import { stamp } from '../db'
-import { originOf } from '../http'
+import { originOf, retrySeconds } from '../http'
 import { art } from '../seed'
 import { page } from './v1'
 
@@ -73,7 +74,7 @@ function refusedPage(reply: FastifyReply, title: string, line: string, status = 
 }
 
 function tooFast(reply: FastifyReply, seconds: number) {
-  return page(reply, '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
+  return page(reply.header('retry-after', retrySeconds(seconds * 1000)), '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
 }
 
 /**
@@ -84,17 +85,24 @@ function tooFast(reply: FastifyReply, seconds: number) {
 export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
   const { douyinCodeTtlMs: codeTtlMs, douyinRequestsPerMinute: perMinute, douyinPendingMax: pendingMax } = ctx.limits
   const { db } = ctx
-  // Codes by their hash: a code is only ever good for the state it was issued for.
-  const pending = new Map<string, { state: string; expires: number }>()
-  const sweep = (now: number) => pending.forEach((v, k) => v.expires <= now && pending.delete(k))
+  // Codes by their hash, in the database so that any process takes the redirect: a code is only
+  // ever good for the state it was issued for.
+  const waiting = (now: number) => (db.prepare('SELECT COUNT(*) AS n FROM douyin_codes WHERE expires_ms > ?').get(now) as { n: number }).n
+  const issue = db.transaction((key: string, state: string, now: number) => {
+    if (waiting(now) >= pendingMax) return false
+    db.prepare('DELETE FROM douyin_codes WHERE expires_ms <= ?').run(now)
+    db.prepare('INSERT INTO douyin_codes (hash, state, expires_ms) VALUES (?, ?, ?)').run(key, state, now + codeTtlMs)
+    return true
+  })
+  const take = (key: string) => db.prepare('DELETE FROM douyin_codes WHERE hash = ? RETURNING state, expires_ms').get(key) as { state: string; expires_ms: number } | undefined
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
-    const grantLimit = scope.createRateLimit({ max: perMinute, timeWindow: 60_000 })
-    const bindLimit = scope.createRateLimit({ max: perMinute, timeWindow: 60_000 })
-    const exceeded = async (limit: typeof grantLimit, req: FastifyRequest) => {
+    const grantLimit = addressLimiter(scope, 'douyin-grant', perMinute, 60_000)
+    const bindLimit = addressLimiter(scope, 'douyin-bind', perMinute, 60_000)
+    const exceeded = async (limit: AddressLimiter, req: FastifyRequest) => {
       const r = await limit(req)
-      return !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : 0
+      return r.isExceeded ? Math.max(1, Math.ceil((r.ttl ?? 60_000) / 1000)) : 0
     }
 
     // The "授权" button posts a plain form.
@@ -128,11 +136,8 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
       const ask = readAsk(body, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
-      const now = Date.now()
-      sweep(now)
-      if (pending.size >= pendingMax) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
       const code = randomBytes(24).toString('base64url')
-      pending.set(hash(code), { state: ask.state, expires: now + codeTtlMs })
+      if (!issue(hash(code), ask.state, ctx.now())) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
       const back = new URL(ask.redirect.href)
       back.searchParams.set('code', code)
       back.searchParams.set('state', ask.state)
@@ -147,11 +152,9 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
       const code = str(q.code)
       const state = str(q.state)
       if (code === '' || code.length > 200) return refusedPage(reply, '授权未完成', '未收到抖音的授权结果。')
-      const key = hash(code)
-      const grant = pending.get(key)
       // Used up at its first showing, whatever comes with it.
-      pending.delete(key)
-      if (!grant || grant.expires <= Date.now()) return refusedPage(reply, '授权失败', '授权码无效、已使用或已过期。')
+      const grant = take(hash(code))
+      if (!grant || grant.expires_ms <= ctx.now()) return refusedPage(reply, '授权失败', '授权码无效、已使用或已过期。')
       if (grant.state !== state) return refusedPage(reply, '授权失败', '授权结果与发起授权的账号不符。')
       const uid = /^\d{1,12}$/.test(state) ? Number(state) : 0
       if (!uid || !db.prepare('SELECT id FROM members WHERE id = ?').get(uid)) return refusedPage(reply, '授权失败', '发起授权的 Qivora 账号不存在。')

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Call, Ctx, Member, Ops } from '../context'
 import { stamp } from '../db'
 import { Refusal, bad, int, ok, oneOf, refuse, text, yuan, yuanText } from '../http'
@@ -204,13 +205,30 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
   })
 }
 
-/** The review of cash-outs for whoever runs the service: loopback only, and never from a web page. */
+const digest = (s: string) => createHash('sha256').update(s).digest()
+
+/** The operator's key as sent, compared in constant time (digests of equal length, whatever was sent). */
+export function keyMatches(sent: unknown, key: string | undefined): boolean {
+  if (key === undefined || key === '' || typeof sent !== 'string' || sent === '') return false
+  return timingSafeEqual(digest(sent), digest(key))
+}
+
+/**
+ * The review of cash-outs for whoever runs the service: with the operator's key (X-Admin-Key), from
+ * this machine, and never from a web page. Without a key set the review is off.
+ */
 export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const guard = (req: FastifyRequest) => loopback(req) && req.headers.origin === undefined
+  const refused = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!ctx.adminKey) return reply.code(403).send({ code: 403, msg: '未设置管理密钥（QIVORA_ADMIN_KEY），审核未开放', data: null })
+    if (!loopback(req) || req.headers.origin !== undefined) return reply.code(403).send({ code: 403, msg: '仅限本机访问', data: null })
+    if (!keyMatches(req.headers['x-admin-key'], ctx.adminKey)) return reply.code(401).header('cache-control', 'no-store').send({ code: 401, msg: '管理密钥错误', data: null })
+    return undefined
+  }
 
   app.get('/admin/cashouts', async (req, reply) => {
-    if (!guard(req)) return reply.code(403).send({ code: 403, msg: '仅限本机访问', data: null })
+    const no = refused(req, reply)
+    if (no) return no
     const rows = db
       .prepare(
         `SELECT c.id, c.member_id AS uid, m.nickname, c.money, c.pay_type, c.status, c.desc, c.created_at
@@ -230,7 +248,8 @@ export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.post<{ Params: { id: string; action: string }; Body: { desc?: unknown } | undefined }>('/admin/cashouts/:id/:action', async (req, reply) => {
-    if (!guard(req)) return reply.code(403).send({ code: 403, msg: '仅限本机访问', data: null })
+    const no = refused(req, reply)
+    if (no) return no
     const { action } = req.params
     const id = Number(req.params.id)
     if (!/^\d{1,12}$/.test(req.params.id) || (action !== 'approve' && action !== 'reject')) return reply.code(400).send({ code: 400, msg: '请求格式错误', data: null })

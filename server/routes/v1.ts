@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type Ctx, fileUrl, memberByToken } from '../context'
 import { stamp } from '../db'
-import { Refusal, ok, originOf, sendEnvelope } from '../http'
+import { Refusal, ok, originOf, sendEnvelope, sendRefusal } from '../http'
 import { allowWrite } from '../quota'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -63,24 +63,26 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
       const kind = sniff(buf)
       if (!kind) return sendEnvelope(reply, { code: 415, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片', data: null })
       const spent = allowWrite(ctx, me.id, 'upload', buf.length)
-      // Stored under a generated name: the member's file name never reaches the disk. The row comes
-      // first, so that no file is ever written that the database did not accept (and the sweep would miss).
+      // Stored under a generated name: the member's file name never reaches the disk. The file comes
+      // first and its row after it, so that a row never names a missing file: a full disk stops either
+      // step, and what was written of the file is removed (a file without row is swept later anyway).
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      const id = db.transaction(() => {
-        const r = db.prepare('INSERT INTO uploads (member_id, file, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(me.id, name, kind.mime, buf.length, stamp(new Date(ctx.now())))
-        spent()
-        return Number(r.lastInsertRowid)
-      })()
+      const path = join(ctx.uploadDir, name)
+      let id: number
       try {
-        await writeFile(join(ctx.uploadDir, name), buf, { flag: 'wx' })
+        await writeFile(path, buf, { flag: 'wx' })
+        id = db.transaction(() => {
+          const r = db.prepare('INSERT INTO uploads (member_id, file, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(me.id, name, kind.mime, buf.length, stamp(new Date(ctx.now())))
+          spent()
+          return Number(r.lastInsertRowid)
+        })()
       } catch (e) {
-        db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
-        await rm(join(ctx.uploadDir, name), { force: true })
+        await rm(path, { force: true })
         throw e
       }
       return sendEnvelope(reply, ok({ id, path: fileUrl(originOf(req, ctx.publicOrigin), `upload/${name}`) }, '上传成功'))
     } catch (e) {
-      if (e instanceof Refusal) return sendEnvelope(reply, { code: e.code, msg: e.message, data: null })
+      if (e instanceof Refusal) return sendRefusal(reply, e)
       throw e
     }
   })

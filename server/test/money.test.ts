@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { periodDays } from '../routes/money'
 import { CODE, DEMO, call, service, signIn } from './helpers'
 
+const ADMIN = 'operator-key-for-the-tests-0123'
 let app: FastifyInstance
 let token: string
 beforeEach(async () => {
-  app = await service()
+  app = await service({ adminKey: ADMIN })
   token = await signIn(app)
 })
 afterEach(() => app.close())
@@ -15,17 +16,23 @@ const balance = async (t = token) => (await call(app, 'member/getProfitInfo', {}
 const cashout = (money: string | number, t = token) => call(app, 'member/cashout', { type: 0, money, pay_type: 1 }, t)
 const cents = (yuan: number | string) => Math.round(Number(yuan) * 100)
 
-async function review(id: number, action: string, body: unknown = {}, opts: { remoteAddress?: string; origin?: string } = {}) {
+type ReviewFrom = { remoteAddress?: string; origin?: string; key?: string | null }
+const reviewHeaders = (opts: ReviewFrom) => ({
+  ...(opts.origin ? { origin: opts.origin } : {}),
+  ...(opts.key === null ? {} : { 'x-admin-key': opts.key ?? ADMIN }),
+})
+
+async function review(id: number, action: string, body: unknown = {}, opts: ReviewFrom = {}) {
   const res = await app.inject({
     method: 'POST',
     url: `/admin/cashouts/${id}/${action}`,
     remoteAddress: opts.remoteAddress,
-    headers: { 'content-type': 'application/json', ...(opts.origin ? { origin: opts.origin } : {}) },
+    headers: { 'content-type': 'application/json', ...reviewHeaders(opts) },
     payload: JSON.stringify(body),
   })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string }) }
 }
-const pending = async () => (await app.inject({ method: 'GET', url: '/admin/cashouts' })).json().data as { id: number; uid: number; money: string }[]
+const pending = async () => (await app.inject({ method: 'GET', url: '/admin/cashouts', headers: { 'x-admin-key': ADMIN } })).json().data as { id: number; uid: number; money: string }[]
 const records = async () => (await call(app, 'member/cashoutList', { page: 1 }, token)).data as { id: number; status: number; desc: string; money: string }[]
 
 describe('cash-out', () => {
@@ -92,15 +99,36 @@ describe('cash-out review', () => {
     for (let i = 0; i < 3; i++) expect((await cashout('10')).code).toBe(0)
   })
 
-  it.each<[string, { remoteAddress?: string; origin?: string }, number]>([
+  it.each<[string, ReviewFrom, number]>([
     ['another machine', { remoteAddress: '192.168.1.20' }, 403],
     ['a web page', { origin: 'http://127.0.0.1:8787' }, 403],
+    ['this machine without the key', { key: null }, 401],
+    ['this machine with a wrong key', { key: 'operator-key-for-the-tests-0124' }, 401],
+    ['this machine with the key cut short', { key: ADMIN.slice(0, -1) }, 401],
+    ['this machine with an empty key', { key: '' }, 401],
   ])('refuses a review from %s', async (_case, opts, status) => {
     const id = await newRequest()
     expect((await review(id, 'approve', {}, opts)).status).toBe(status)
     expect((await records()).find((r) => r.id === id)?.status).toBe(0)
-    const list = await app.inject({ method: 'GET', url: '/admin/cashouts', remoteAddress: opts.remoteAddress, headers: opts.origin ? { origin: opts.origin } : {} })
-    expect(list.statusCode).toBe(403)
+    const list = await app.inject({ method: 'GET', url: '/admin/cashouts', remoteAddress: opts.remoteAddress, headers: reviewHeaders(opts) })
+    expect(list.statusCode).toBe(status)
+    expect(list.json().data).toBeNull()
+  })
+
+  it('is off when no operator key is set', async () => {
+    const off = await service()
+    try {
+      const t = await signIn(off)
+      expect((await call(off, 'member/cashout', { type: 0, money: '10', pay_type: 1 }, t)).code).toBe(0)
+      for (const key of [ADMIN, '']) {
+        const list = await off.inject({ url: '/admin/cashouts', headers: { 'x-admin-key': key } })
+        expect([list.statusCode, list.json().msg]).toEqual([403, '未设置管理密钥（QIVORA_ADMIN_KEY），审核未开放'])
+        const pass = await off.inject({ method: 'POST', url: '/admin/cashouts/1/approve', headers: { 'x-admin-key': key } })
+        expect(pass.statusCode).toBe(403)
+      }
+    } finally {
+      await off.close()
+    }
   })
 
   it.each([

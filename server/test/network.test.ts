@@ -17,11 +17,19 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-function dial(to = port): Promise<Socket> {
+/** A connection from `from`: any 127.x.y.z is this machine, each a client address of its own. */
+function dial(to = port, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((ok, fail) => {
-    const s = connect(to, '127.0.0.1', () => ok(s))
+    const s = connect({ port: to, host: '127.0.0.1', localAddress: from }, () => ok(s))
     s.on('error', fail)
   })
+}
+
+/** Until the service has taken `n` connections in (a dialled socket may still wait in the backlog). */
+async function accepted(app: FastifyInstance, n: number) {
+  const count = () => new Promise<number>((ok) => app.server.getConnections((_e, c) => ok(c)))
+  for (let i = 0; i < 200 && (await count()) < n; i++) await new Promise((r) => setTimeout(r, 25))
+  expect(await count()).toBe(n)
 }
 
 /** What a socket hears until the service closes it, and when. */
@@ -62,8 +70,11 @@ describe('slow clients are cut off', () => {
     const own = await strictService()
     await own.listen({ host: '127.0.0.1', port: 0 })
     const ownPort = (own.server.address() as { port: number }).port
-    const held = await Promise.all(Array.from({ length: DEFAULT_LIMITS.maxConnections }, () => dial(ownPort)))
+    // From many addresses, each within its own cap.
+    const per = DEFAULT_LIMITS.connectionsPerAddress
+    const held = await Promise.all(Array.from({ length: DEFAULT_LIMITS.maxConnections }, (_, i) => dial(ownPort, `127.0.1.${1 + Math.floor(i / per)}`)))
     try {
+      await accepted(own, DEFAULT_LIMITS.maxConnections)
       const over = await dial(ownPort)
       const { ms } = await untilClosed(over)
       expect(ms).toBeLessThan(1000)
