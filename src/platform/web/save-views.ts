@@ -102,6 +102,10 @@ export function longPressView(srcs: string[]): Promise<void> {
     const close = button('q-press__close', '关闭')
     bar.append(hint, close)
     const list = el('div', 'q-press__list')
+    // The list scrolls: a keyboard reaches it too.
+    list.tabIndex = 0
+    list.setAttribute('role', 'group')
+    list.setAttribute('aria-label', `共${srcs.length}张图片`)
     for (const [i, src] of srcs.entries()) {
       const img = el('img', 'q-press__img')
       img.src = src
