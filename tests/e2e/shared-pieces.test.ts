@@ -150,14 +150,21 @@ describe('the bar under a two-tab switcher', () => {
   })
 })
 
-/** The element drawn at the middle of a box belongs to `owner`. */
+/**
+ * The element drawn at the middle of a box belongs to `owner`. A toast lets taps through, so hit
+ * testing would look past it: for the look, the owner is made hit-testable for the moment.
+ */
 async function drawnOnTop(page: Page, box: Locator, owner: Locator) {
   const b = (await box.boundingBox())!
   const handle = await owner.elementHandle()
   return page.evaluate(
     ({ x, y, el }) => {
+      const node = el as HTMLElement | null
+      const before = node?.style.pointerEvents ?? ''
+      if (node) node.style.pointerEvents = 'auto'
       const hit = document.elementFromPoint(x, y)
-      return !!hit && !!el && el.contains(hit)
+      if (node) node.style.pointerEvents = before
+      return !!hit && !!node && node.contains(hit)
     },
     { x: b.x + b.width / 2, y: b.y + b.height / 2, el: handle },
   )
