@@ -210,7 +210,8 @@ function picture(n: number, title: string) {
       block(300, 200, t, 'text-anchor="middle" font-weight="bold" fill="#fff"') +
       chip(300, t.lines.length > 1 ? 300 : 240, 24, 'Qivora 推广素材', 'middle') +
       motifs[n % motifs.length](170, 350, 260) +
-      words.map((w, i) => chip(100 + i * 200, 690, 24, w, 'middle')).join(''),
+      // Outside the middle square, which is what a thumbnail shows.
+      words.map((w, i) => chip(100 + i * 200, 722, 24, w, 'middle')).join(''),
   )
 }
 
@@ -243,10 +244,12 @@ function posterBody(n: number, title: string) {
   )
 }
 
+/** Shown small (a feed row's picture): a large mark and the part of the name that tells it apart. */
 function square(n: number, title: string, kind: string) {
   const seed = hash(`${kind}${n}`)
-  const t = wrap(title, 330, 64, 44)
-  return svg(400, 400, scene(400, 400, seed) + motifs[n % motifs.length](210, 40, 150) + block(36, t.lines.length > 1 ? 260 : 320, t, 'font-weight="bold" fill="#fff"') + chip(36, 36, 20, 'Qivora 精选'))
+  const short = title.includes('·') ? title.slice(title.lastIndexOf('·') + 1) : [...title].slice(0, 4).join('')
+  const t = wrap(short, 330, 120, 80)
+  return svg(400, 400, scene(400, 400, seed) + motifs[n % motifs.length](190, 24, 190) + block(36, t.lines.length > 1 ? 250 : 350, t, 'font-weight="bold" fill="#fff"'))
 }
 
 function lessonCard(n: number, title: string, tag: string, kind: string) {
@@ -336,7 +339,7 @@ export function drawArt(name: string): Art | null {
       body = picture(n, label || `推广素材 ${n}`)
       break
     case 'cover':
-      body = cover(n, label || `视频 ${n}`, '视频教程')
+      body = cover(n, label || `视频 ${n}`, 'Qivora 视频')
       break
     case 'banner':
       body = banner(n, label || pick('banner'))
