@@ -1,11 +1,14 @@
 // First: the built-ins the oldest supported browsers lack.
 import './app/polyfills'
+import { watch } from 'vue'
 import { config, wechatSettings } from './app/config'
-import { HOME } from './app/routes'
+import { HOME, LOGIN } from './app/routes'
 import { loadScreen } from './app/screens'
-import { setPicturePreload } from './common/prefetch'
+import { stack } from './app/stack'
+import { setFrameRelease, setPicturePreload } from './common/prefetch'
 import { landsOnHome } from './pages/index/components/home-load'
 import { createWebPlatform } from './platform/web'
+import { keepFrame, releaseFrame } from './platform/web/frame'
 import { preloadPicture, prefetchListed, whenIdle } from './platform/web/prefetch'
 import { registerWorker } from './platform/web/worker'
 import { startApp } from './start'
@@ -21,7 +24,19 @@ const loadHome = () => void loadScreen(HOME, true).catch(() => {})
 // A stored token most likely opens the home tab: its code is asked for at once, beside the login
 // screen's own. Otherwise it is fetched once the login screen is drawn and the browser is idle,
 // with the files of what follows it at the lowest priority: a sign-in then waits on no file.
-if (web.storage.get('token') && landsOnHome()) loadHome()
+const returning = !!web.storage.get('token') && landsOnHome()
+if (returning) {
+  loadHome()
+  // The frame of the home tab stays until a screen other than the login screen is in, or the login screen needs the member.
+  keepFrame()
+  setFrameRelease(releaseFrame)
+  watch(
+    () => stack[stack.length - 1]?.path,
+    (path) => path && path !== LOGIN && releaseFrame(),
+  )
+} else {
+  releaseFrame()
+}
 whenIdle(() => {
   loadHome()
   prefetchListed()

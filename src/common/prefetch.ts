@@ -51,3 +51,15 @@ export function setPicturePreload(fn: (url: string, high: boolean) => void) {
 export function preloadPictures(urls: string[], high = false) {
   for (const url of urls) if (url) preload(url, high)
 }
+
+let releaseFrame = () => {}
+
+/** The host's start-up frame (drawn over the login screen while it signs in by itself). */
+export function setFrameRelease(fn: () => void) {
+  releaseFrame = fn
+}
+
+/** The login screen needs the member after all: whatever covers it goes. */
+export function showSignIn() {
+  releaseFrame()
+}
