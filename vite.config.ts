@@ -33,6 +33,28 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The entry is running before any other chunk is imported, so a preload of it is of no use, and
+ * Gecko answers a modulepreload of a module it is running with an error event: the chunks' preload
+ * lists leave the entry out.
+ */
+const entryFiles = new Set<string>()
+function noteEntries(): Plugin {
+  return {
+    name: 'qivora:note-entries',
+    apply: 'build',
+    buildStart() {
+      entryFiles.clear()
+    },
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) entryFiles.add(c.fileName)
+      },
+    },
+  }
+}
+
 // The dev server hands every service address to the reference service. The key is a
 // pattern because the client's URLs carry a doubled slash ("//api/v2/...").
 const service = process.env.QIVORA_SERVICE ?? 'http://127.0.0.1:8787'
@@ -139,6 +161,7 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
   plugins: [
+    noteEntries(),
     iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -162,6 +185,6 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 600,
     // A browser without modulepreload (Safari before 17) fetches the modules when they are imported.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => !entryFiles.has(d)) },
   },
 })
