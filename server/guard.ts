@@ -1,3 +1,4 @@
+import { statfsSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
@@ -102,8 +103,8 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: (
     await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts, ctx.now), keyGenerator: clientKey })
   }
 
-  // For a load balancer or a supervisor: 200 when the database answers a read and takes a write, else
-  // 503. The write is a sync to disk: it runs at most once every `healthProbeMs`, the answer reused between.
+  // For a load balancer or a supervisor: 200 when the database answers a read and takes a write (and
+  // its disk has room for more), else 503. The write is a sync to disk: it runs at most once every `healthProbeMs`, the answer reused between.
   let last: { at: number; state: { read: boolean; write: boolean } } | undefined
   const probe = () => {
     const state = { read: false, write: false }
@@ -111,7 +112,9 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: (
       ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get()
       state.read = true
       probeWrite(ctx.db)
-      state.write = true
+      // A disk nearly full still takes a one-row write into room the log already has; not much else.
+      const disk = statfsSync(ctx.uploadDir)
+      state.write = disk.bavail * disk.bsize >= ctx.limits.diskFreeMinBytes
     } catch {
       // told in the reply
     }

@@ -71,6 +71,8 @@ export interface Limits {
   healthProbeMs: number
   /** /healthz calls per client address and minute. */
   healthzPerMinute: number
+  /** Free room on the data folder's disk below which /healthz says the database cannot take writes. */
+  diskFreeMinBytes: number
 
   // ---- Database
   /** How long a write waits for a locked database before it is answered with 503. */
@@ -120,6 +122,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 
   healthProbeMs: 5000,
   healthzPerMinute: 120,
+  diskFreeMinBytes: 16 * 1024 * 1024,
 
   dbBusyMs: 250,
   sweepMs: HOUR,

@@ -26,7 +26,7 @@ const login = (app: FastifyInstance, phone: string, code: string, from = '127.0.
 
 async function post(app: FastifyInstance, path: string, body: Record<string, string>, from: string, token = '') {
   const res = await app.inject({ method: 'POST', url: `//api/v2/${path}`, remoteAddress: from, headers: { token, 'content-type': 'application/json' }, payload: body })
-  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: unknown }) }
+  return { status: res.statusCode, retryAfter: res.headers['retry-after'], ...(res.json() as { code: number; msg: string; data: unknown }) }
 }
 
 /** A fresh phone number per call, so that the cases of a file never share a phone's counters. */
@@ -42,7 +42,7 @@ async function signedIn(app: FastifyInstance, clock: { t: number }, p = phone())
 }
 
 describe('SMS codes cannot be guessed', () => {
-  it('counts wrong codes across resends, locks the phone for an hour, and refuses even the right code meanwhile', async () => {
+  it('counts wrong codes across resends, locks the guessing address out of the phone for an hour, and refuses it even the right code meanwhile', async () => {
     const { app, clock } = await clocked()
     const p = phone()
     const msgs: string[] = []
@@ -132,6 +132,98 @@ describe('SMS codes cannot be guessed', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a stranger who knows the phone number', () => {
+  const STRANGER = '203.0.113.9'
+  const OWNER = '198.51.100.7'
+
+  it('locks out the guessing address, not the owner, who gets a code and signs in from elsewhere', async () => {
+    const { app, clock } = await clocked()
+    const p = phone()
+    // The attack: two sends and ten wrong guesses.
+    for (let round = 0; round < 2; round++) {
+      expect((await send(app, p, STRANGER)).code).toBe(0)
+      for (let i = 0; i < 5; i++) await login(app, p, '000000', STRANGER)
+      clock.t += MIN + 1000
+    }
+    expect((await send(app, p, STRANGER)).msg).toMatch(/暂停验证码验证/)
+    expect((await send(app, p, OWNER)).code).toBe(0)
+    // Even the right code is refused to the locked address; the owner's sign-in goes through.
+    expect((await login(app, p, CODE, STRANGER)).code).toBe(429)
+    expect((await login(app, p, CODE, OWNER)).code).toBe(0)
+  })
+
+  it('gets five guesses a code and ten codes a day, from however many addresses: fifty in a million', async () => {
+    const { app, clock } = await clocked()
+    const p = phone()
+    let evaluated = 0
+    for (let n = 0; n < 10; n++) {
+      expect((await send(app, p, `10.1.${n}.1`)).code).toBe(0)
+      for (let i = 0; i < 6; i++) {
+        const r = await login(app, p, '000000', `10.2.${n}.${i}`)
+        if (/^验证码错误/.test(r.msg)) evaluated++
+        else expect(r.msg).toBe('请先获取验证码')
+      }
+      clock.t += MIN + 1000
+    }
+    expect(evaluated).toBe(50)
+    // What a stranger can still do: spend the phone's sends for the day (the cost of SMS stays bounded).
+    expect(await send(app, p, OWNER)).toMatchObject({ code: 429, msg: expect.stringMatching(/^该手机号今日获取验证码次数已达上限/) })
+  })
+})
+
+describe('limit refusals say when to come back', () => {
+  const feedback = (app: FastifyInstance, token: string) =>
+    app.inject({ url: `/api/v2/feedback/submit?content=${encodeURIComponent('按钮点了没有反应，请看一下')}&imgs=`, headers: { token } })
+  it.each<[string, (app: FastifyInstance, clock: { t: number }) => Promise<{ code: number; retryAfter: unknown }>, string]>([
+    [
+      'a second code to one phone within the minute',
+      async (app, clock) => {
+        const p = phone()
+        await send(app, p)
+        clock.t += 20_000
+        return send(app, p)
+      },
+      '40',
+    ],
+    [
+      'the codes one address asks for in an hour',
+      async (app) => {
+        for (let i = 0; i < 30; i++) await send(app, phone(), '10.7.7.7')
+        return send(app, phone(), '10.7.7.7')
+      },
+      '3600',
+    ],
+    [
+      'a locked-out address',
+      async (app, clock) => {
+        const p = phone()
+        for (let round = 0; round < 2; round++) {
+          await send(app, p, '10.6.6.6')
+          for (let i = 0; i < 5; i++) await login(app, p, '000000', '10.6.6.6')
+          clock.t += MIN
+        }
+        return login(app, p, CODE, '10.6.6.6')
+      },
+      '3540',
+    ],
+    [
+      'feedback past the hourly rate',
+      async (app, clock) => {
+        const token = await signedIn(app, clock)
+        for (let i = 0; i < 5; i++) await feedback(app, token)
+        clock.t += 10 * MIN
+        const res = await feedback(app, token)
+        return { code: res.json().code, retryAfter: res.headers['retry-after'] }
+      },
+      '3000',
+    ],
+  ])('%s: code 429 with Retry-After', async (_name, attack, seconds) => {
+    const { app, clock } = await clocked()
+    const r = await attack(app, clock)
+    expect([r.code, r.retryAfter]).toEqual([429, seconds])
   })
 })
 
