@@ -105,6 +105,10 @@ describe('a reload keeps the place', () => {
     await app.signIn()
     await settings(page)
     await page.locator('.q-page:visible .q-navbar__back').waitFor()
+    // Clearing the cache is no reason to lose the place.
+    await screen(page, 'pages/index/setting/setting').getByText('清除缓存').click()
+    await page.locator('.van-dialog').filter({ hasText: '确定清除缓存吗?' }).locator('.van-dialog__confirm').click()
+    await toast(page, '清除成功').waitFor()
 
     await reload(app, 'pages/index/setting/setting')
     await app.shot('phones-reloaded-settings')
@@ -121,7 +125,7 @@ describe('a reload keeps the place', () => {
     await page.locator('.login').waitFor()
     await page.reload()
     await page.locator('.login').waitFor()
-    expect(await page.evaluate(() => sessionStorage.getItem('stack'))).toBeNull()
+    expect(await page.evaluate(() => sessionStorage.getItem('qivora:stack'))).toBeNull()
     await app.close()
   })
 

@@ -44,7 +44,8 @@ export function webRuntime(appId: string, version: string): Runtime {
     async clearCache() {
       // The sign-in and the hand-off records live in localStorage and are not cache.
       if ('caches' in window) for (const name of await caches.keys()) await caches.delete(name)
-      sessionStorage.clear()
+      // What the app keeps in the tab's own store (its page stack: the member's place) is not cache.
+      for (const key of Object.keys(sessionStorage)) if (!key.startsWith(SESSION)) sessionStorage.removeItem(key)
     },
     installPackage: async () => {
       throw new Error('浏览器中无法安装更新包')
@@ -86,25 +87,28 @@ async function newerBuild(): Promise<string | null> {
   }
 }
 
+// The app's keys in sessionStorage, apart from whatever else the page keeps there.
+const SESSION = 'qivora:'
+
 /** sessionStorage: this tab's own, across reloads. A blocked store reads as empty and drops writes. */
 export const webSession: KeyValueStore = {
   get(key) {
     try {
-      return sessionStorage.getItem(key)
+      return sessionStorage.getItem(SESSION + key)
     } catch {
       return null
     }
   },
   set(key, value) {
     try {
-      sessionStorage.setItem(key, value)
+      sessionStorage.setItem(SESSION + key, value)
     } catch {
       // Full or blocked (a private window of an old browser): the tab simply forgets.
     }
   },
   async setAsync(key, value) {
     try {
-      sessionStorage.setItem(key, value)
+      sessionStorage.setItem(SESSION + key, value)
       return true
     } catch {
       return false
@@ -112,7 +116,7 @@ export const webSession: KeyValueStore = {
   },
   remove(key) {
     try {
-      sessionStorage.removeItem(key)
+      sessionStorage.removeItem(SESSION + key)
     } catch {
       // Nothing was kept.
     }
