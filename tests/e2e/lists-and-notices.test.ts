@@ -69,6 +69,64 @@ describe('a list whose first page fits the screen', () => {
   })
 })
 
+describe('lists that will ask no further page', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %ix%i the earnings ranking of 35 ends its footer, and the team ranking pages until a short page', async (width, height) => {
+    const app = await openApp()
+    const { page } = app
+    await page.setViewportSize({ width, height })
+    const earners = Array.from({ length: 35 }, (_, i) => ({ avatar: '', nickname: `会员${i + 1}`, total_profit: `${(90 - i).toFixed(2)}` }))
+    const teams = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ avatar: '', nickname: `团长${from + i}`, count: 80 - from - i }))
+    const teamPages: string[] = []
+    await page.route('**/api/v2/data/profitRank**', (route) => json(route, earners))
+    await page.route('**/api/v2/data/getTeamRank**', (route) => {
+      const p = new URL(route.request().url()).searchParams.get('page') ?? ''
+      teamPages.push(p)
+      return json(route, p === '1' ? teams(1, 10) : teams(11, 3))
+    })
+    await app.signIn()
+    await page.locator('.home__entry--rank').click()
+    const rank = screen(page, 'pages/index/data-rank/data-rank')
+    await expect.poll(() => rank.locator('.rank__row').count()).toBe(35)
+    await rank.locator('.q-page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await rank.locator('.q-footer', { hasText: '~到底啦~' }).waitFor()
+    await noToast(page)
+    await app.shot(`rank-earnings-end-${width}`)
+
+    await rank.locator('.rank__tab', { hasText: '团队排行' }).click()
+    await expect.poll(() => rank.locator('.rank__row').count()).toBe(10)
+    await rank.locator('.q-footer', { hasText: '正在加载~' }).waitFor()
+    // The member scrolls down to the footer: the next page comes, and a short one ends the list.
+    await rank.locator('.q-footer').scrollIntoViewIfNeeded()
+    await expect.poll(() => rank.locator('.rank__row').count()).toBe(13)
+    await rank.locator('.q-footer', { hasText: '~到底啦~' }).waitFor()
+    expect(teamPages).toEqual(['1', '2'])
+    await rank.locator('.q-page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await app.shot(`rank-teams-end-${width}`)
+    expect(await seriousViolations(page)).toEqual([])
+    await app.close()
+  })
+
+  it('the discover tab after a first page that got no reply shows the placeholder alone', async () => {
+    const app = await openApp()
+    const { page } = app
+    await app.signIn()
+    await page.route('**/api/v2/InvitationMaterial/get**', (route) => route.abort())
+    await meEntry(page, '系统通知')
+    await page.locator('.notice__card', { hasText: '新素材上线' }).first().click()
+    const discover = screen(page, 'pages/index/faxian')
+    await discover.locator('.q-nodata').waitFor()
+    await toast(page, '连接服务器失败').waitFor()
+    await noToast(page)
+    expect(await discover.locator('.q-footer').count()).toBe(0)
+    await app.shot('discover-failed-first-page')
+    expect(await seriousViolations(page)).toEqual([])
+    await app.close()
+  })
+})
+
 describe('dialogs that come while one is open', () => {
   it('two quick taps on "绑定小程序" show both dialogs in turn, and toasts are back in their place after them', async () => {
     const app = await openApp()
