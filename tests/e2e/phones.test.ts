@@ -98,6 +98,34 @@ describe('a screen whose file does not come', () => {
   })
 })
 
+describe('the oldest supported engine', () => {
+  it('without the built-ins iOS 15.0 lacks, draws the feed and opens the promotion road', async () => {
+    const app = await openApp()
+    const { page } = app
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.addInitScript(() => {
+      const gone = [
+        [Object, 'hasOwn'],
+        [Array.prototype, 'at'],
+        [Array.prototype, 'findLast'],
+        [Array.prototype, 'findLastIndex'],
+        [String.prototype, 'at'],
+        [globalThis, 'structuredClone'],
+      ] as const
+      for (const [owner, name] of gone) delete (owner as unknown as Record<string, unknown>)[name]
+    })
+    await page.reload()
+    await app.signIn()
+    const home = screen(page, 'pages/index/index')
+    await home.locator('.card__promote').first().waitFor()
+    await home.locator('.card__promote').first().click()
+    await screen(page, 'pages/index/applet/platfrom').locator('.platfrom__card').first().waitFor()
+    expect(errors).toEqual([])
+    await app.close()
+  })
+})
+
 describe('a reload keeps the place', () => {
   it('comes back on the same screen, with the stack below it, and back goes down it', async () => {
     const app = await openApp()
@@ -166,6 +194,9 @@ describe('the installed app', () => {
     await back.waitFor()
     await app.shot('phones-discover-back')
     await expectAxeClean(page)
+    await page.setViewportSize({ width: 360, height: 640 })
+    await app.shot('phones-discover-back-360x640')
+    await page.setViewportSize({ width: 390, height: 844 })
 
     // Scrolled down, the control stays over the header that fades in.
     await page.locator('[data-route="pages/index/faxian"] > .q-page__body').evaluate((el) => el.scrollTo(0, 600))
