@@ -6,7 +6,7 @@ import { picturesOf, rasterize } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../context'
 import type { DB } from '../db'
 import { stamp } from '../db'
-import { int, ok, oneOf, originOf, refuse, yuanText } from '../http'
+import { int, ok, oneOf, originOf, refuse, retrySeconds, yuanText } from '../http'
 import { phoneRe } from '../sms'
 import { page } from './v1'
 
@@ -147,7 +147,7 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
       if (!m) return invalid(reply)
       const origin = originOf(req, ctx.publicOrigin)
       const limited = await acceptLimit(req)
-      if (!limited.isAllowed && limited.isExceeded) return invitePage(reply, origin, m, '', '操作太频繁，请稍后再试', 429)
+      if (!limited.isAllowed && limited.isExceeded) return invitePage(reply.header('retry-after', retrySeconds(limited.ttl)), origin, m, '', '操作太频繁，请稍后再试', 429)
       const body = (req.body ?? {}) as Record<string, unknown>
       const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
       if (!phoneRe.test(phone)) return invitePage(reply, origin, m, phone.slice(0, 11), phone ? '手机号格式不正确' : '请输入手机号', 400)

@@ -150,6 +150,7 @@ describe('the Douyin redirect', () => {
     const res = await send()
     expect(res.statusCode).toBe(429)
     expect(res.body).toMatch(/请 \d+ 秒后再试/)
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
   })
 })
 

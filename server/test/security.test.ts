@@ -220,6 +220,17 @@ describe('limit refusals say when to come back', () => {
       },
       '3000',
     ],
+    [
+      'the invitation page past its posts a minute',
+      async (app) => {
+        const post = () =>
+          app.inject({ method: 'POST', url: '/api/v1/weixin/auth?state=1024', remoteAddress: '10.5.5.5', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1' })
+        for (let i = 0; i < 30; i++) await post()
+        const res = await post()
+        return { code: res.statusCode, retryAfter: res.headers['retry-after'] }
+      },
+      '60',
+    ],
   ])('%s: code 429 with Retry-After', async (_name, attack, seconds) => {
     const { app, clock } = await clocked()
     const r = await attack(app, clock)
