@@ -58,6 +58,8 @@ async function toldNothing(page: Page, ms: number) {
 }
 
 async function looks(app: OpenedApp, name: string) {
+  // The sign-in's and the copy's toasts gone, the shots show the view itself.
+  await expect.poll(() => app.page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
   await app.page.setViewportSize(TALL)
   await app.shot(`${name}-390`)
   await app.page.setViewportSize(SMALL)
