@@ -142,14 +142,22 @@ describe('saving on a phone with a share sheet', () => {
     await expect.poll(async () => (await shareLog(page)).cancelled, { timeout: 10_000 }).toBe(1)
     await toldNothing(page, 2000)
 
-    // The fresh-tap sheet closed with "取消" (or Back) says nothing either.
+    // The fresh-tap sheet closed with "取消" says nothing either.
     await page.route('**/test-poster.svg', async (route) => {
       await sleep(2500)
       await route.fallback()
     })
     await screen(page, POSTER).locator('.poster__save').tap()
     await page.locator('.q-ready').waitFor({ timeout: 12_000 })
-    await page.locator('.q-ready').getByRole('button', { name: '取消' }).tap()
+    // By keyboard: the sheet takes the focus, and Tab stays within it.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent)
+    await expect.poll(focused).toBe('保存到相册')
+    await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('取消')
+    await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('保存到相册')
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
     await page.locator('.q-ready').waitFor({ state: 'detached' })
     await toldNothing(page, 1500)
     expect((await shareLog(page)).shares).toEqual([])

@@ -40,9 +40,17 @@ function layer(root: HTMLElement, label: HTMLElement, onClose: () => void, focus
     onClose()
   }
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return
-    e.preventDefault()
-    close()
+    if (e.key === 'Escape') {
+      e.preventDefault()
+      close()
+    } else if (e.key === 'Tab') {
+      // The page below is out of reach while the layer is open: Tab goes round its own controls.
+      const stops = Array.from(root.querySelectorAll<HTMLElement>('button, [tabindex="0"]'))
+      const at = stops.indexOf(document.activeElement as HTMLElement)
+      const next = at < 0 ? 0 : (at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length
+      e.preventDefault()
+      stops[next]?.focus()
+    }
   }
   const forget = pushOverlay(close)
   document.addEventListener('keydown', onKey, true)
