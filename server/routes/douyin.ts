@@ -88,6 +88,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
   // Codes by their hash, in the database so that any process takes the redirect: a code is only
   // ever good for the state it was issued for.
   const waiting = (now: number) => (db.prepare('SELECT COUNT(*) AS n FROM douyin_codes WHERE expires_ms > ?').get(now) as { n: number }).n
+  // Immediate: the count and the insert are one step for every process.
   const issue = db.transaction((key: string, state: string, now: number) => {
     if (waiting(now) >= pendingMax) return false
     db.prepare('DELETE FROM douyin_codes WHERE expires_ms <= ?').run(now)
@@ -137,7 +138,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
       const ask = readAsk(body, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
       const code = randomBytes(24).toString('base64url')
-      if (!issue(hash(code), ask.state, ctx.now())) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
+      if (!issue.immediate(hash(code), ask.state, ctx.now())) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
       const back = new URL(ask.redirect.href)
       back.searchParams.set('code', code)
       back.searchParams.set('state', ask.state)
