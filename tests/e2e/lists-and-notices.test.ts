@@ -128,9 +128,13 @@ describe('lists that will ask no further page', () => {
 })
 
 describe('dialogs that come while one is open', () => {
-  it('two quick taps on "绑定小程序" show both dialogs in turn, and toasts are back in their place after them', async () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %ix%i two quick taps on "绑定小程序" show both dialogs in turn, and toasts are back in their place after them', async (width, height) => {
     const app = await openApp()
     const { page } = app
+    await page.setViewportSize({ width, height })
     // The two replies come about 700 ms apart, as the service's did.
     let asks = 0
     await page.route('**/api/v2/applet/makeQr**', async (route) => {
@@ -159,13 +163,13 @@ describe('dialogs that come while one is open', () => {
     await asking.waitFor()
     await expect.poll(() => asks).toBe(2)
     await page.waitForTimeout(1200)
-    await app.shot('two-dialogs-first')
+    await app.shot(`two-dialogs-first-${width}`)
     expect(await seriousViolations(page)).toEqual([])
     await asking.getByText('二维码', { exact: true }).click()
     // The second reply's dialog follows the first instead of being lost.
     await page.waitForTimeout(500)
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(1)
-    await app.shot('two-dialogs-second')
+    await app.shot(`two-dialogs-second-${width}`)
     await dialog(page, '请选择下方哪种方式绑定小程序').getByText('二维码', { exact: true }).click()
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
     expect(await page.evaluate(() => document.body.classList.contains('q-modal-open'))).toBe(false)
@@ -177,9 +181,8 @@ describe('dialogs that come while one is open', () => {
     const told = page.locator('.van-toast:visible').first()
     await told.waitFor()
     const { y } = await middle(told)
-    const height = page.viewportSize()!.height
     expect(Math.abs(y - height / 2)).toBeLessThan(height * 0.1)
-    await app.shot('two-dialogs-toast-after')
+    await app.shot(`two-dialogs-toast-after-${width}`)
     await app.close()
   })
 })
