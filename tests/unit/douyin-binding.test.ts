@@ -69,6 +69,15 @@ describe('绑定成功', () => {
     expect(t.mem.log.external).toEqual([url])
   })
 
+  it('in WeChat\'s browser, which refuses app links, a Douyin launch link shows the way to the phone\'s browser instead', async () => {
+    const t = await openResult('/pages/binding/binding?dataKey=k', ok({ ...result, url: 'snssdk1128://webview?url=https%3A%2F%2Fsvc.test%2Fp&from=webview&refer=web' }))
+    t.mem.state.inApp = 'wechat'
+    await t.tap('立即推广')
+    expect(t.mem.log.external).toEqual([])
+    expect(t.mem.log.clipboard).toEqual(['https://svc.test/p'])
+    expect(t.mem.log.guides).toHaveLength(1)
+  })
+
   it.each([
     ['a script address', 'javascript:alert(1)'],
     ['another app\'s scheme', 'weixin://dl/business'],
