@@ -67,7 +67,7 @@ const service = process.env.QIVORA_SERVICE ?? 'http://127.0.0.1:8787'
 function firstScreens(): Plugin {
   const first = /src\/pages\/login\.vue$/
   // The home screen itself is imported at idle by the page (main.ts); these load on first use after it.
-  const later = [/src\/platform\/web\/notices\.ts$/, /src\/platform\/web\/tools\.ts$/]
+  const later = [/src\/platform\/web\/notices\.ts$/, /src\/platform\/web\/tools\.ts$/, /src\/app\/screen-table\.ts$/]
   return {
     name: 'qivora:first-screens',
     apply: 'build',

@@ -1,4 +1,3 @@
-import { createPinia } from 'pinia'
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import { LOGIN } from './app/routes'
@@ -6,12 +5,13 @@ import { shell } from './app/shell'
 import { navigation } from './app/stack'
 import { update } from './common/common'
 import { platform, setPlatform, type Platform } from './platform'
+import { session } from './store/session'
 
-/** Start-up: the platform, the app with its store, the entry route; then the launch steps. */
+/** Start-up: the platform, the app (its store joins it with the first screen that uses it), the entry route; then the launch steps. */
 export function startApp(p: Platform, mountOn?: string | Element): VueApp {
   setPlatform(p)
   const app = createApp(App)
-  app.use(createPinia())
+  session.app = app
   p.history.onBack(() => navigation.systemBack())
   if (mountOn) app.mount(mountOn)
   void navigation.relaunch(`/${LOGIN}`)

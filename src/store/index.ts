@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { createPinia, defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { LOGIN } from '@/app/routes'
 import { navigation } from '@/app/stack'
@@ -7,9 +7,10 @@ import { take } from '@/common/prefetch'
 import type { MemberRecord, ProfitSummary } from '@/common/records'
 import { isRecord, record } from '@/common/value'
 import { platform } from '@/platform'
+import { session } from './session'
 
 /** The signed-in member and the profit summary, as the last `member/get` gave them. */
-export const useStore = defineStore('index', () => {
+const useSessionStore = defineStore('index', () => {
   const user = ref<MemberRecord | null>(null)
   const profit = ref<ProfitSummary | null>(null)
   /** The member, or an empty record while none is loaded: every field then reads as absent. */
@@ -57,3 +58,10 @@ export const useStore = defineStore('index', () => {
 
   return { user, profit, member, setUser, setProfit, getUser }
 })
+
+/** The session store, installed on the running app (one store per app run) when first used. */
+export function useStore() {
+  const app = session.app
+  if (app && !app.config.globalProperties.$pinia) app.use(createPinia())
+  return useSessionStore()
+}
