@@ -81,7 +81,13 @@ async function main() {
             const body = root.querySelector<HTMLElement>('.q-page__body')!
             const firstName = () => root.querySelector('.card .card__name')?.textContent
             const shownFirst = firstName()
-            const ready = () => root.querySelectorAll('.card').length === n * size && (n > 1 || firstName() !== shownFirst)
+            // A list that keeps only the cards near the screen tells each card's place in the feed.
+            const placed = () => {
+              const cards = root.querySelectorAll('.card')
+              const last = Number(cards[cards.length - 1]?.getAttribute('aria-posinset') ?? 0)
+              return Math.max(cards.length, last)
+            }
+            const ready = () => placed() === n * size && (n > 1 || firstName() !== shownFirst)
             const t0 = performance.now()
             const watch = new MutationObserver(() => {
               if (!ready()) return
@@ -103,11 +109,12 @@ async function main() {
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
     const cards = await home.locator('.card').count()
+    const placedLast = Number((await home.locator('.card').last().getAttribute('aria-posinset')) ?? cards)
 
     // Single pages are noisy (timers, the service's round trip): medians of ten appended pages.
     const early = (xs: number[]) => median(xs.slice(1, 11))
     const late = (xs: number[]) => median(xs.slice(-10))
-    console.log(`feed: ${cards} cards in ${PAGES} pages of ${SIZE}`)
+    console.log(`feed: ${Math.max(cards, placedLast)} cards in ${PAGES} pages of ${SIZE}; card nodes in the page: ${cards}`)
     console.log(`render, tap or scroll to painted (ms): page 1 ${wall[0].toFixed(1)}, page 2 ${wall[1].toFixed(1)}, page 100 ${wall[PAGES - 1].toFixed(1)}`)
     console.log(`page 100 against page 1: ${(wall[PAGES - 1] / wall[0]).toFixed(2)}`)
     console.log(`  median of pages 2-11 ${early(wall).toFixed(1)} ms, of pages 91-100 ${late(wall).toFixed(1)} ms, ratio ${(late(wall) / early(wall)).toFixed(2)}`)

@@ -95,6 +95,9 @@ async function lighthouseRuns(url: string) {
       const scores: number[] = []
       const fcp: number[] = []
       const lcp: number[] = []
+      const cls: number[] = []
+      const tbt: number[] = []
+      const si: number[] = []
       for (let i = 0; i < RUNS; i++) {
         // A cold first visit (no HTTP cache, no worker), signed in or not as the case asks.
         await page.goto(`${url}#/`)
@@ -108,8 +111,13 @@ async function lighthouseRuns(url: string) {
         scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
         fcp.push(lhr.audits['first-contentful-paint'].numericValue ?? 0)
         lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? 0)
+        cls.push(lhr.audits['cumulative-layout-shift'].numericValue ?? 0)
+        tbt.push(lhr.audits['total-blocking-time'].numericValue ?? 0)
+        si.push(lhr.audits['speed-index'].numericValue ?? 0)
       }
-      console.log(`  ${c.name.padEnd(24)} performance ${median(scores)} (${scores.join(', ')}), FCP ${Math.round(median(fcp))} ms, LCP ${Math.round(median(lcp))} ms`)
+      console.log(
+        `  ${c.name.padEnd(24)} performance ${median(scores)} (${scores.join(', ')}), FCP ${Math.round(median(fcp))} ms, LCP ${Math.round(median(lcp))} ms, CLS ${median(cls).toFixed(3)} (max ${Math.max(...cls).toFixed(3)}), TBT ${Math.round(median(tbt))} ms, SI ${Math.round(median(si))} ms`,
+      )
     }
     await cdp.close()
   } finally {
@@ -121,6 +129,7 @@ async function lighthouseRuns(url: string) {
 async function signInToFeed(url: string) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-quic'] })
   const times: number[] = []
+  const gaps: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
       // The worker is kept out: the browser's throttling would not reach the requests it makes.
@@ -133,12 +142,61 @@ async function signInToFeed(url: string) {
       await page.addInitScript('globalThis.__name = (f) => f')
       await page.goto(url)
       times.push(await tapToFeed(page, `1370000${String(2000 + i)}`))
+      gaps.push(await homeGap(page, /\/api\/v2\/login\/phone/))
       await context.close()
     }
   } finally {
     await browser.close()
   }
   console.log(`Sign-in tap to the first painted feed card (4x CPU, 150 ms RTT, 1.6 Mbps), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
+  console.log(`  sign-in reply to the first home request: median ${Math.round(median(gaps))} ms (${gaps.map(Math.round).join(', ')})`)
+}
+
+/** The reply that lets the home tab's requests go (a sign-in, or `member/get` for a stored token) to the first of them. */
+async function homeGap(page: Page, after: RegExp): Promise<number> {
+  return page.evaluate((source) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const reply = entries.filter((e) => new RegExp(source).test(e.name)).pop()
+    const home = entries.filter((e) => /\/api\/v2\/(index\/banner|notice\/lists|applet\/types|applet\/getList|school\/type)/.test(e.name) && (!reply || e.startTime >= reply.startTime))
+    if (!reply || !home.length) return NaN
+    return Math.min(...home.map((e) => e.startTime)) - reply.responseEnd
+  }, after.source)
+}
+
+/** A returning member: a stored token, the page opened cold, to the first painted feed card and the gap after `member/get`. */
+async function returningToFeed(url: string) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-quic'] })
+  const times: number[] = []
+  const gapsAfterMember: number[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+      const page = await context.newPage()
+      await page.addInitScript('globalThis.__name = (f) => f')
+      // When the first card is in the page, and a frame later, painted.
+      await page.addInitScript(
+        `addEventListener('DOMContentLoaded', () => { const mo = new MutationObserver(() => { if (!document.querySelector('[data-route="pages/index/index"] .card')) return; mo.disconnect(); requestAnimationFrame(() => setTimeout(() => (globalThis.__firstCard = performance.now()), 0)) }); mo.observe(document.body, { childList: true, subtree: true }) })`,
+      )
+      const token = await apiToken(url, `1360000${String(3000 + i)}`)
+      await page.goto(url)
+      await page.evaluate((t) => localStorage.setItem('token', t), token)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.clearBrowserCache')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(url)
+      await page.locator('[data-route="pages/index/index"] .card').first().waitFor({ timeout: 60000 })
+      await page.waitForFunction(() => (globalThis as { __firstCard?: number }).__firstCard)
+      times.push(await page.evaluate(() => (globalThis as { __firstCard?: number }).__firstCard ?? NaN))
+      gapsAfterMember.push(await homeGap(page, /\/api\/v2\/member\/get/))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  console.log(`Returning member, page opened to the first feed card (same throttling), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
+  console.log(`  member/get reply to the first home request: median ${Math.round(median(gapsAfterMember))} ms (${gapsAfterMember.map(Math.round).join(', ')})`)
 }
 
 async function tapToFeed(page: Page, phone: string): Promise<number> {
@@ -183,6 +241,7 @@ try {
   await wire(url)
   await lighthouseRuns(url)
   await signInToFeed(url)
+  await returningToFeed(url)
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => child.on('exit', r))
