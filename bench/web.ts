@@ -156,7 +156,8 @@ async function signInToFeed(url: string) {
 async function homeGap(page: Page, after: RegExp): Promise<number> {
   return page.evaluate((source) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    const reply = entries.filter((e) => new RegExp(source).test(e.name)).pop()
+    // The first such reply: a later `member/get` is the home tab's own refresh.
+    const reply = entries.find((e) => new RegExp(source).test(e.name))
     const home = entries.filter((e) => /\/api\/v2\/(index\/banner|notice\/lists|applet\/types|applet\/getList|school\/type)/.test(e.name) && (!reply || e.startTime >= reply.startTime))
     if (!reply || !home.length) return NaN
     return Math.min(...home.map((e) => e.startTime)) - reply.responseEnd
