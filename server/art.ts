@@ -155,17 +155,18 @@ const motifs = [phone, coins, rising]
 
 // ---- The kinds
 
+/** A member's picture: the first character of the name large on the member's colours, or a figure without one. */
 function avatar(n: number, label: string) {
   const seed = hash(`avatar${n}`)
   const [a, b] = palettes[seed % palettes.length]
+  const figure = `<circle cx="100" cy="80" r="40" fill="#fff" opacity=".94"/><path d="M26 200c6-48 38-74 74-74s68 26 74 74z" fill="#fff" opacity=".94"/>`
   return svg(
     200,
     200,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
       `<rect width="200" height="200" fill="url(#g)"/>` +
-      `<circle cx="100" cy="80" r="40" fill="#fff" opacity=".94"/>` +
-      `<path d="M26 200c6-48 38-74 74-74s68 26 74 74z" fill="#fff" opacity=".94"/>` +
-      (label ? text(100, 95, 40, label, `text-anchor="middle" font-weight="bold" fill="${a}"`) : ''),
+      `<circle cx="40" cy="30" r="90" fill="#fff" opacity=".12"/>` +
+      (label ? text(100, 137, 104, label, 'text-anchor="middle" font-weight="bold" fill="#fff"') : figure),
   )
 }
 

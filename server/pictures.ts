@@ -22,11 +22,11 @@ const typeOf = (f: Format) => (f === 'png' ? 'image/png' : 'image/jpeg')
 export async function rasterize(svg: string, width: number, format: Format): Promise<Buffer> {
   const drawnWidth = Number(/<svg[^>]*\swidth="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? width)
   let img = sharp(Buffer.from(svg), { density: (72 * width) / drawnWidth }).resize({ width, withoutEnlargement: false })
-  // A palette keeps icons small; on a large picture it costs half a second, so those keep full colour.
+  // Full colour: a palette bands the soft glows. The strongest compression pays only on small pictures.
   const small = width * width <= 400 * 400
   img =
     format === 'png'
-      ? img.png(small ? { compressionLevel: 9, palette: true, quality: 95, effort: 8 } : { compressionLevel: 6 })
+      ? img.png(small ? { compressionLevel: 9, adaptiveFiltering: true } : { compressionLevel: 6 })
       : img.flatten({ background: '#161922' }).jpeg({ quality: 86, chromaSubsampling: '4:4:4' })
   return img.toBuffer()
 }
