@@ -13,7 +13,18 @@ const palettes = [
   ['#3D5A80', '#98C1D9'],
 ]
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+/** Drops what XML does not allow (control characters, unpaired surrogates, U+FFFE, U+FFFF): names and labels come from outside. */
+function xmlSafe(s: string) {
+  let out = ''
+  for (const ch of s) {
+    const c = ch.codePointAt(0)!
+    if ((c < 0x20 && c !== 9 && c !== 10 && c !== 13) || (c >= 0xd800 && c <= 0xdfff) || c === 0xfffe || c === 0xffff) continue
+    out += ch
+  }
+  return out
+}
+
+const esc = (s: string) => xmlSafe(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function hash(s: string): number {
   let h = 2166136261

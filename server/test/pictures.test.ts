@@ -96,6 +96,12 @@ describe('the pictures the app shows', () => {
   it.each(['applet-1.jpg', 'banner-1.png', 'nothing-1.png', 'medal-9.png', 'applet-1.gif'])('has no picture %s', async (name) => {
     expect((await get(`/files/art/${name}`)).statusCode).toBe(404)
   })
+
+  it.each(['applet-1-%01%02.png', 'applet-1-%EF%BF%BE.png', 'sub-1-%3Cb%3E%26%22.jpg'])('draws a label of characters markup does not take (%s)', async (name) => {
+    const res = await get(`/files/art/${name}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\//)
+  })
 })
 
 describe('finished posters', () => {
@@ -130,7 +136,7 @@ describe('finished posters', () => {
 
   it('are drawn whatever characters a name holds', async () => {
     const qr = await QRCode.toString('http://127.0.0.1/api/v1/weixin/auth?state=7', { type: 'svg', margin: 0 })
-    for (const name of ['<b>"小&明"</b>', '', 'x'.repeat(40), '😀🎉']) {
+    for (const name of ['<b>"小&明"</b>', '', 'x'.repeat(40), '😀🎉', 'a\u0001b\uFFFE', 'x\uD800y']) {
       expect(await scan(await rasterize(drawPoster(0, '邀你一起做推广', name, qr), 540, 'png'))).toBe('http://127.0.0.1/api/v1/weixin/auth?state=7')
     }
   })
