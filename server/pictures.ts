@@ -21,7 +21,7 @@ const typeOf = (f: Format) => (f === 'png' ? 'image/png' : 'image/jpeg')
  */
 export async function rasterize(svg: string, width: number, format: Format): Promise<Buffer> {
   const drawnWidth = Number(/<svg[^>]*\swidth="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? width)
-  let img = sharp(Buffer.from(svg), { density: (72 * width) / drawnWidth }).resize({ width, withoutEnlargement: false })
+  let img = sharp(Buffer.from(svg), { density: (72 * width) / drawnWidth }).resize({ width })
   // Full colour: a palette bands the soft glows. The strongest compression pays only on small pictures.
   const small = width * width <= 400 * 400
   img =
@@ -134,10 +134,16 @@ export class PictureStore {
   }
 }
 
+/** The bytes in the folder; a temporary file of a process that stopped while writing it is removed on the way. */
 async function folderBytes(dir: string): Promise<number> {
   let total = 0
   for (const sub of await readdir(dir).catch(() => [] as string[])) {
-    for (const f of await readdir(join(dir, sub)).catch(() => [] as string[])) total += (await stat(join(dir, sub, f)).catch(() => ({ size: 0 }))).size
+    for (const f of await readdir(join(dir, sub)).catch(() => [] as string[])) {
+      const st = await stat(join(dir, sub, f)).catch(() => null)
+      if (!st) continue
+      if (f.endsWith('.tmp') && Date.now() - st.mtimeMs > 10 * 60_000) await rm(join(dir, sub, f), { force: true })
+      else total += st.size
+    }
   }
   return total
 }

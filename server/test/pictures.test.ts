@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -223,6 +223,11 @@ describe('the picture store', () => {
   })
 
   it('stops writing to its folder at its bound, and still hands out what it makes', async () => {
+    // What a process left half-written long ago neither counts nor stays.
+    mkdirSync(join(dir, 'ab'), { recursive: true })
+    const stale = join(dir, 'ab', '.ab12.png.999.0.tmp')
+    writeFileSync(stale, Buffer.alloc(5000))
+    utimesSync(stale, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000))
     const store = new PictureStore(dir, { diskMax: 2500 })
     for (let i = 0; i < 4; i++) expect((await store.get(`p${i}`, 'png', png(1000))).body.length).toBe(1000)
     const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile())
@@ -231,5 +236,6 @@ describe('the picture store', () => {
     const later = new PictureStore(dir, { diskMax: 2500 })
     await later.get('p9', 'png', png(1000))
     expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile())).toHaveLength(2)
+    expect(existsSync(stale)).toBe(false)
   })
 })
