@@ -1,11 +1,18 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+
+// One pool for every project, so that the browser files run beside the unit and service files. A
+// browser file keeps a Chromium and a service busy: about two cores each, hence half the machine.
+const workers = Number(process.env.QIVORA_TEST_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
       reporters: ['default', './tests/summary-reporter.ts'],
+      pool: 'forks',
+      maxWorkers: workers,
       projects: [
         {
           extends: true,
@@ -32,7 +39,6 @@ export default mergeConfig(
             environment: 'node',
             testTimeout: 120_000,
             hookTimeout: 240_000,
-            fileParallelism: false,
             globalSetup: ['tests/e2e/global-setup.ts'],
           },
         },

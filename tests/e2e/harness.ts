@@ -1,14 +1,32 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll } from 'vitest'
 import { chromiumPath } from './chromium'
+import { DEMO_PHONE, SMS_CODE, startService, type Service } from './service'
 
-export const DEMO_PHONE = '13800138000'
-export const SMS_CODE = '246810'
+export { DEMO_PHONE, SMS_CODE }
 const SHOTS = join(import.meta.dirname, '..', '..', 'artifacts', 'screens')
 
 let browser: Browser | null = null
+
+// Every file that opens the app has a reference service and a database of its own, started before
+// its first case and stopped after its last, so that files run side by side and never share members.
+let service: Service | null = null
+beforeAll(async () => {
+  service = await startService()
+})
+afterAll(async () => {
+  await closeBrowser()
+  await service?.close()
+  service = null
+})
+
+/** The address of this file's service, ending in "/". */
+export function appUrl(): string {
+  if (!service) throw new Error('the service starts before the first case: call appUrl() in a hook or a case')
+  return service.url
+}
 
 async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -41,7 +59,7 @@ export interface OpenedApp {
  * Its own context keeps the service worker out, so that `page.route` sees every request.
  */
 export async function openApp(opts: { context?: BrowserContext } = {}): Promise<OpenedApp> {
-  const url = inject('appUrl')
+  const url = appUrl()
   const b = await launch()
   const context =
     opts.context ?? (await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, acceptDownloads: true, locale: 'zh-CN', serviceWorkers: 'block' }))
