@@ -264,10 +264,24 @@ function square(n: number, title: string, kind: string) {
   return svg(400, 400, scene(400, 400, seed) + motifs[n % motifs.length](190, 24, 190) + block(36, t.lines.length > 1 ? 250 : 350, t, 'font-weight="bold" fill="#fff"'))
 }
 
+/**
+ * A course (shown square and at 3:2) or a lesson (16:9 in the player, 3:2 in lists). What matters is
+ * kept inside the part that every one of those crops shows.
+ */
 function lessonCard(n: number, title: string, tag: string, kind: string) {
   const seed = hash(`${kind}${n}`)
-  const t = wrap(title, 340, 48, 34)
-  return svg(400, 300, scene(400, 300, seed) + book(230, 30, 140) + chip(30, 28, 20, tag) + block(30, t.lines.length > 1 ? 206 : 256, t, 'font-weight="bold" fill="#fff"'))
+  const [w, h, x0, x1] = kind === 'course' ? [400, 300, 60, 340] : [640, 360, 60, 580]
+  const t = wrap(title, x1 - x0, kind === 'course' ? 44 : 56, 32)
+  const s = Math.round(h * 0.42)
+  const bottom = h - Math.round(h * 0.13)
+  return svg(
+    w,
+    h,
+    scene(w, h, seed) +
+      book(x1 - s, Math.round(h * 0.1), s) +
+      chip(x0, Math.round(h * 0.1), Math.round(h * 0.065), tag) +
+      block(x0, bottom - (t.lines.length - 1) * Math.round(t.size * 1.22), t, 'font-weight="bold" fill="#fff"'),
+  )
 }
 
 function medal(n: number) {
