@@ -62,8 +62,8 @@ export function sendHomeEarly(member?: Envelope<unknown>) {
       .slice(0, FIRST_CARDS)
       .filter((row) => row && typeof row === 'object')
       .flatMap((row) => [text(row.avatar), ...list<{ img?: unknown }>(row.sub_product).slice(0, 3).map((s) => text(s && typeof s === 'object' ? s.img : ''))])
-    preloadPictures(pictures)
+    // After the replies, not beside them: on a slow link a picture would hold a reply back.
+    preloadPictures([...pictures, ...HOME_ICONS])
   })
   keep('school/type', {}, api.school.type())
-  preloadPictures(HOME_ICONS)
 }
