@@ -218,13 +218,20 @@ function picture(n: number, title: string) {
     600,
     800,
     scene(600, 800, seed) +
-      brand(40, 48, 28) +
+      brand(72, 60, 28) +
       block(300, 200, t, 'text-anchor="middle" font-weight="bold" fill="#fff"') +
       chip(300, t.lines.length > 1 ? 300 : 240, 24, 'Qivora 推广素材', 'middle') +
       motifs[n % motifs.length](170, 350, 260) +
       // Outside the middle square, which is what a thumbnail shows.
-      words.map((w, i) => chip(100 + i * 200, 722, 24, w, 'middle')).join(''),
+      words.map((w, i) => chip(180 + i * 120, 722, 22, w, 'middle')).join(''),
   )
+}
+
+/** A video's cover shown upright (a sub-product's tutorials): the play mark sits in its middle. */
+function clip(n: number, title: string) {
+  const seed = hash(`clip${n}`)
+  const t = wrap(title, 290, 52, 38)
+  return svg(360, 600, scene(360, 600, seed) + chip(36, 40, 20, '视频教程') + motifs[n % motifs.length](180, 110, 150) + block(36, t.lines.length > 1 ? 470 : 530, t, 'font-weight="bold" fill="#fff"'))
 }
 
 /** The app's mark and name. */
@@ -315,6 +322,7 @@ const kinds: Record<string, { format: Format; width: number }> = {
   sub: { format: 'jpeg', width: 320 },
   picture: { format: 'jpeg', width: 750 },
   cover: { format: 'jpeg', width: 720 },
+  clip: { format: 'jpeg', width: 480 },
   banner: { format: 'jpeg', width: 780 },
   poster: { format: 'jpeg', width: 720 },
   course: { format: 'jpeg', width: 400 },
@@ -366,6 +374,9 @@ export function drawArt(name: string): Art | null {
       break
     case 'cover':
       body = cover(n, label || `视频 ${n}`, 'Qivora 视频')
+      break
+    case 'clip':
+      body = clip(n, label || `视频 ${n}`)
       break
     case 'banner':
       body = banner(n, label || pick('banner'))

@@ -104,7 +104,7 @@ export function seed(db: DB): void {
           pictures: JSON.stringify(Array.from({ length: nPics }, (_, j) => art('picture', subId * 10 + j, `${name} 素材${j + 1}`))),
           videos: JSON.stringify(
             Array.from({ length: 1 + (k % 2) }, (_, j) => ({
-              imgs: art('cover', subId * 10 + j, `${name} 教程${j + 1}`),
+              imgs: art('clip', subId * 10 + j, `${name} 教程${j + 1}`),
               video_url: videos[(subId + j) % videos.length],
             })),
           ),

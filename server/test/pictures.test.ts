@@ -50,6 +50,8 @@ describe('the pictures the app shows', () => {
     ['a Douyin account avatar', async () => (await data('member/douyinList', { page: 1 }))[0].avatar, 160, 320],
     ['a group level icon', async () => (await data('group/getList'))[0].icon, 160, 320],
     ['a poster design', async () => (await data('member/sharePoster')).list[0].image, 600, 1080],
+    ['a sub-product picture material', async () => (await data('applet/getSubProduct', { id: 101 })).pictures[0], 600, 1080],
+    ['a sub-product tutorial cover, upright', async () => (await data('applet/getSubProduct', { id: 101 })).videos[0].imgs, 400, 640],
   ])('%s is a PNG or JPEG of a size fit for its place, drawable by other origins', async (_kind, address, minWidth, maxWidth) => {
     const url: string = await address()
     expect(url).toMatch(/\.(png|jpg)$/)
