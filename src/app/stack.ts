@@ -169,9 +169,31 @@ function save() {
   platform().session.set(SAVED, JSON.stringify({ pages: stack.map(addressOf), kept } satisfies Saved))
 }
 
+const sameAddress = (a: string, b: string) => {
+  const plain = (x: string) => {
+    const s = x.replace(/^#/, '')
+    try {
+      return decodeURIComponent(s)
+    } catch {
+      return s
+    }
+  }
+  return plain(a) === plain(b)
+}
+
+/**
+ * The stack saved in this tab, when the app was opened at the address of its top page: a reload
+ * of that place. Opening the app's own address afresh (or a link) starts at the home tab.
+ */
+function toResume(): Saved {
+  const saved = readSaved()
+  const top = saved.pages[saved.pages.length - 1]
+  return top && sameAddress(platform().history.initial(), top) ? saved : { pages: [], kept: {} }
+}
+
 /** The addresses (route with its query) of the stack a reload would bring back, bottom first; empty when none. */
 export function savedStack(): string[] {
-  return readSaved().pages
+  return toResume().pages
 }
 
 function showAddress() {
@@ -289,7 +311,7 @@ export const navigation = {
    */
   resume(fallback: string) {
     return serial(async () => {
-      const saved = readSaved()
+      const saved = toResume()
       if (!saved.pages.length) return doRelaunch(fallback)
       // The records the pages were opened with, back before any of them loads.
       for (const [key, value] of Object.entries(saved.kept)) platform().storage.set(key, value)

@@ -38,7 +38,7 @@ export async function settle(rounds = 3) {
  * Starts the whole app on the memory platform, as a phone would start it: the login screen
  * opens first. `token` is stored beforehand; `script` answers the service.
  */
-export async function startTestApp(opts: { token?: string; script?: Script; session?: Map<string, string> } = {}) {
+export async function startTestApp(opts: { token?: string; script?: Script; session?: Map<string, string>; address?: string } = {}) {
   resetStack()
   resetUpdateCheck()
   const mem = createMemoryPlatform()
@@ -51,6 +51,7 @@ export async function startTestApp(opts: { token?: string; script?: Script; sess
   if (opts.token !== undefined) mem.storage.set('token', opts.token)
   // The tab's own store as an earlier start left it: a reload of the same tab.
   for (const [key, value] of opts.session ?? []) mem.session.set(key, value)
+  if (opts.address !== undefined) mem.state.initialAddress = opts.address
   const el = document.createElement('div')
   el.id = 'app'
   document.body.appendChild(el)

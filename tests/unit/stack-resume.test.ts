@@ -25,16 +25,28 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 /** Starts the app with a good token and waits for the automatic sign-in to open its screens. */
-async function start(session?: Map<string, string>) {
-  const t = await startTestApp({ token: 'tok', script: { ...signedIn }, session })
+async function start(session?: Map<string, string>, address?: string) {
+  const t = await startTestApp({ token: 'tok', script: { ...signedIn }, session, address })
   await vi.advanceTimersByTimeAsync(500)
   await settle()
   return t
 }
 
-/** The same tab reloaded: a new app on the tab's store. */
-async function reload(t: Awaited<ReturnType<typeof start>>) {
-  return start(new Map(t.mem.session))
+type App = Awaited<ReturnType<typeof start>>
+const lastAddress = (t: App) => t.mem.log.shown.at(-1) ?? ''
+
+/** The same tab reloaded: a new app on the tab's store, opened at the address the last one showed. */
+async function reload(t: App) {
+  return start(new Map(t.mem.session), lastAddress(t))
+}
+
+/** What the tab's store holds of the stack. */
+function saved(t: App): string[] {
+  try {
+    return JSON.parse(t.mem.session.get('stack') ?? '{}').pages ?? []
+  } catch {
+    return []
+  }
 }
 
 describe('a reload keeps the place', () => {
@@ -49,7 +61,7 @@ describe('a reload keeps the place', () => {
     for (const url of pushed) await t.open(url)
     const before = t.routes()
     const query = t.top()?.query
-    expect(savedStack()).toEqual([`/${tab}`, ...pushed])
+    expect(saved(t)).toEqual([`/${tab}`, ...pushed])
 
     const again = await reload(t)
     expect(again.routes()).toEqual(before)
@@ -68,25 +80,43 @@ describe('a reload keeps the place', () => {
 
     const t = await startTestApp()
     await t.open('/pages/setting/xieyi?type=2&title=隐私政策')
+    expect(saved(t)).toEqual([])
+  })
+
+  it.each([
+    ['the app\'s own address', ''],
+    ['the address of another screen', '#/pages/index/me'],
+  ])('starts at the home tab when the tab opens %s afresh, whatever it saved', async (_case, address) => {
+    const t = await start()
+    await t.open('/pages/index/notice/notice')
+    const fresh = await start(new Map(t.mem.session), address)
     expect(savedStack()).toEqual([])
+    expect(fresh.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('tells where a reload will land, for whoever prepares that screen', async () => {
+    const t = await start()
+    await t.open('/pages/index/applet/applet?title=星球&id=3')
+    await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session), address: '#/pages/index/applet/applet?title=%E6%98%9F%E7%90%83&id=3' })
+    expect(savedStack()).toEqual(['/pages/index/index', '/pages/index/applet/applet?title=星球&id=3'])
   })
 
   it.each([
     ['text that does not parse', '{"pages":'],
     ['no list of pages', '{"pages":7}'],
     ['only routes not in the table, and the login route', '{"pages":["/pages/evil/page","/pages/login"]}'],
-  ])('ignores a saved stack of %s', async (_case, saved) => {
-    const t = await start(new Map([['stack', saved]]))
+  ])('ignores a saved stack of %s', async (_case, stored) => {
+    const t = await start(new Map([['stack', stored]]), '#/pages/login')
     expect(t.routes()).toEqual(['pages/index/index'])
   })
 
   it('drops the saved place on signing out and on a token the service refuses', async () => {
     const t = await start()
     await t.open('/pages/index/notice/notice')
-    expect(savedStack()).toHaveLength(2)
+    expect(saved(t)).toHaveLength(2)
     await navigation.relaunch('/pages/login')
     await settle()
-    expect(savedStack()).toEqual([])
+    expect(saved(t)).toEqual([])
 
     const u = await start()
     await navigation.switchTab('pages/index/me')
@@ -95,7 +125,7 @@ describe('a reload keeps the place', () => {
     u.store().getUser()
     await settle()
     expect(u.routes()).toEqual(['pages/login'])
-    expect(savedStack()).toEqual([])
+    expect(saved(u)).toEqual([])
   })
 
   it('brings the platform screen back with the record it was opened with, whatever another tab handed over since', async () => {
@@ -107,7 +137,7 @@ describe('a reload keeps the place', () => {
     const shared = new Map(t.mem.storage)
     shared.set('applet', JSON.stringify({ id: 9, support_platform: [{ tag: 'pipixia' }] }))
 
-    const again = await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session) })
+    const again = await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session), address: lastAddress(t) })
     for (const [k, v] of shared) if (k !== 'token') again.mem.storage.set(k, v)
     await vi.advanceTimersByTimeAsync(500)
     await settle()
@@ -149,7 +179,7 @@ describe('a screen that cannot be loaded', () => {
     await t.open('/pages/index/setting/setting')
     expect(t.mem.log.restarts).toBe(1)
     expect(t.toasts()).not.toContain('网络不给力，请重试')
-    expect(savedStack()).toEqual(['/pages/index/index', '/pages/index/notice/notice'])
+    expect(saved(t)).toEqual(['/pages/index/index', '/pages/index/notice/notice'])
 
     // Reloaded, and the new build's files fail too: a toast, not a second reload.
     const again = await reload(t)
@@ -163,7 +193,7 @@ describe('a screen that cannot be loaded', () => {
   it('on resuming after a reload falls back to the home tab', async () => {
     const t = await start()
     await t.open('/pages/index/notice/notice')
-    const again = await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session) })
+    const again = await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session), address: lastAddress(t) })
     failing.next = 2
     await vi.advanceTimersByTimeAsync(500)
     await settle()

@@ -84,6 +84,8 @@ export function createMemoryPlatform() {
     statusBar: 24,
     inApp: null as InAppBrowser | null,
     cacheBytes: 0,
+    /** The address the app is opened with (a reload opens the one last shown). */
+    initialAddress: '',
     /** What `newerBuild` answers: a deployment newer than the running app, or null. */
     newerBuild: null as string | null,
     wechatResult: null as unknown,
@@ -263,7 +265,7 @@ export function createMemoryPlatform() {
     },
     history: {
       show: (address) => void log.shown.push(address),
-      initial: () => '',
+      initial: () => state.initialAddress,
       onBack: (cb) => {
         state.backHandler = cb
       },
