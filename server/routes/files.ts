@@ -40,8 +40,9 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     if (m![2] === 'svg') return moved(reply, `${m![1]}.png`)
     // The address that `applet/makeQr` gives, with its member as `state`, as the launch link completes it.
     const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}&state=${b.member_id}`
-    // Each binding's code is asked for once or twice: kept in memory only.
-    const pic = await pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'L', margin: 2, width: 600 }), false)
+    // Each binding's code is asked for once or twice: kept in memory only. The app lays the platform's
+    // mark over a corner of it, so it carries more correction than the bare minimum.
+    const pic = await pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), false)
     return reply.type(pic.type).header('cache-control', 'private, max-age=3600').send(pic.body)
   })
 
