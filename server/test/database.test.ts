@@ -155,6 +155,10 @@ describe('a database that cannot be used stops the start', () => {
     ['QIVORA_PUBLIC_ORIGIN', 'ftp://example.com/app', /QIVORA_PUBLIC_ORIGIN/],
     ['QIVORA_SMS_WRONG_MAX', 'ten', /QIVORA_SMS_WRONG_MAX/],
     ['QIVORA_SESSIONS_PER_MEMBER', '0', /QIVORA_SESSIONS_PER_MEMBER/],
+    ['QIVORA_TRUST_PROXY', 'true', /QIVORA_TRUST_PROXY/],
+    ['QIVORA_TRUST_PROXY', '10.0.0.0/33', /QIVORA_TRUST_PROXY/],
+    ['QIVORA_ADMIN_KEY', 'short', /QIVORA_ADMIN_KEY/],
+    ['QIVORA_WORKERS', '0', /QIVORA_WORKERS/],
   ])('a bad setting %s stops the start with one line', async (name, value, said) => {
     const r = await start({ QIVORA_DATA_DIR: dataDir(), [name]: value })
     expect([r.code, r.stderr.trim().split('\n').length]).toEqual([1, 1])
