@@ -157,6 +157,10 @@ describe('the binding code of a promotion', () => {
     const uid = (await data('member/get')).row.uid
     expect(await scan(pic.rawPayload)).toBe(`${res.data.url}${uid}`)
     expect(await scan(pic.rawPayload, 0.5)).toBe(`${res.data.url}${uid}`)
+    // As the app shows it: the platform's mark over its lower right corner (48 of 420, 10 in).
+    const mark = await sharp({ create: { width: 69, height: 69, channels: 3, background: '#161922' } }).png().toBuffer()
+    const shown = await sharp(pic.rawPayload).composite([{ input: mark, left: 600 - 14 - 69, top: 600 - 14 - 69 }]).png().toBuffer()
+    expect(await scan(shown)).toBe(`${res.data.url}${uid}`)
   })
 
   it.each(['AAAAAAAAAAAA.png', 'short.png', '../x.png'])('is not served for %s', async (name) => {
