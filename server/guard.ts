@@ -131,5 +131,11 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: (
     const healthy = state.read && state.write
     return sendEnvelope(reply, { code: healthy ? 0 : 503, msg: healthy ? 'ok' : '数据库不可用', data: state }, healthy ? 200 : 503)
   })
-  return { forget: () => (last = undefined) }
+  // Only a healthy answer is forgotten: while the database is out, a probe (which may wait dbBusyMs)
+  // still runs at most once a period, however many writes fail.
+  return {
+    forget: () => {
+      if (last?.state.read && last.state.write) last = undefined
+    },
+  }
 }
