@@ -85,7 +85,10 @@ export async function webkitEngine(): Promise<Engine & { open(url: string): Prom
   const cleanUp = () => {
     stop(driver)
     stop(xvfb)
+    process.off('exit', cleanUp)
   }
+  // A worker that ends before the file's hooks have run leaves no display or driver behind.
+  process.once('exit', cleanUp)
   try {
     const display = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${log.join('')}`)), 15_000)

@@ -15,21 +15,27 @@ export default function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'qivora-e2e-'))
   let dist = process.env.E2E_DIST
   let build: ChildProcess | null = null
+  let ended = false
+  const mark = (name: string, text: string) => {
+    if (!ended) writeFileSync(join(dir, name), text)
+  }
   if (dist) {
     writeFileSync(join(dir, 'built'), '')
   } else {
     dist = join(dir, 'dist')
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
     build = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] })
-    build.on('error', (e) => writeFileSync(join(dir, 'build-failed'), e.message))
+    build.on('error', (e) => mark('build-failed', e.message))
     build.on('exit', (code, signal) => {
       build = null
-      writeFileSync(join(dir, code === 0 ? 'built' : 'build-failed'), code === 0 ? '' : `vite build ended with ${signal ?? `code ${code}`}`)
+      mark(code === 0 ? 'built' : 'build-failed', code === 0 ? '' : `vite build ended with ${signal ?? `code ${code}`}`)
     })
   }
   project.provide('e2eDist', dist)
   project.provide('e2eBuildDir', dir)
   return () => {
+    // A run that needed no build (a browser file skipped, or failed first) stops it.
+    ended = true
     build?.kill()
     rmSync(dir, { recursive: true, force: true })
   }

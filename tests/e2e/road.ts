@@ -251,13 +251,19 @@ async function take(engine: Engine, step: Step, mark: string, timeout: number, s
 }
 
 /**
- * Makes the page fail on purpose (a thrown error, a request the service refuses) and gives what was
+ * Makes the page fail on purpose (a thrown error, a request the service refuses, a picture that
+ * does not load) and gives what was
  * noted: a road that saw nothing is only worth something if these are seen.
  */
 export async function provoke(engine: Engine): Promise<string[]> {
   await engine.evaluate(`function () {
     setTimeout(() => { throw new Error('thrown on purpose') })
     fetch('api/no-such-operation').catch(() => {})
+    const picture = document.createElement('img')
+    picture.alt = ''
+    picture.src = 'static/no-such-picture.png'
+    document.body.appendChild(picture)
+    setTimeout(() => picture.remove(), 900)
   }`, [])
   await new Promise((r) => setTimeout(r, 1000))
   return [...(await engine.evaluate<string[]>(DRAIN, [])), ...engine.problems()]

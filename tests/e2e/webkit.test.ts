@@ -29,5 +29,6 @@ describe.skipIf(skip)('the main road in WebKit', () => {
     const provoked = (await provoke(engine)).join('\n')
     expect(provoked).toContain('thrown on purpose')
     expect(provoked).toMatch(/api\/no-such-operation.*404/)
+    expect(provoked).toContain('could not load img')
   }, 240_000)
 })
