@@ -131,11 +131,6 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: (
     const healthy = state.read && state.write
     return sendEnvelope(reply, { code: healthy ? 0 : 503, msg: healthy ? 'ok' : '数据库不可用', data: state }, healthy ? 200 : 503)
   })
-  // Only a healthy answer is forgotten: while the database is out, a probe (which may wait dbBusyMs)
-  // still runs at most once a period, however many writes fail.
-  return {
-    forget: () => {
-      if (last?.state.read && last.state.write) last = undefined
-    },
-  }
+  // Each write that failed allows one probe more, no more than it cost itself; callers are bounded per address.
+  return { forget: () => (last = undefined) }
 }
