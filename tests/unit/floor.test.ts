@@ -210,6 +210,19 @@ describe('the built files', () => {
     }
   })
 
+  // What Safari 15.0 or Chrome 90 drop whole (a rule, a declaration) and the build cannot lower.
+  it.each([
+    ['the :has() selector', /:has\(/],
+    ['viewport units of the dynamic toolbar (dvh, svh, lvh)', /\d(?:d|s|l)v[hw]\b/],
+    ['container queries', /@container\b/],
+    ['cascade layers', /@layer\b/],
+    ['color-mix()', /color-mix\(/],
+    ['nested rules', /\{[^{}]*&[^{}]*\{/],
+  ])('use no %s in a style sheet', (_feature, pattern) => {
+    const using = files(dist, '.css').filter((path) => pattern.test(readFileSync(path, 'utf8')))
+    expect(using.map((path) => relative(dist, path))).toEqual([])
+  })
+
   it('name no address of another site in a style sheet', () => {
     const remote = files(dist, '.css').flatMap((path) =>
       [...readFileSync(path, 'utf8').matchAll(/url\(\s*["']?([^"')]+)/g)].map((m) => m[1]).filter((u) => /^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(u)),
