@@ -89,15 +89,22 @@ async function main() {
             }
             const ready = () => placed() === n * size && (n > 1 || firstName() !== shownFirst)
             const t0 = performance.now()
+            // A list that measures the cards it brings in may grow under the scroll, which then ends
+            // short of the bottom: the member scrolls on, and so does this (every 250 ms).
+            let again = 0
             const watch = new MutationObserver(() => {
               if (!ready()) return
               watch.disconnect()
+              clearInterval(again)
               requestAnimationFrame(() => resolve(performance.now() - t0))
             })
             watch.observe(root, { childList: true, subtree: true, characterData: true })
             // Page 1: a chip's first page replaces the list; every later page comes by reaching the bottom.
             if (n === 1) root.querySelector<HTMLElement>('#type0')!.click()
-            else body.scrollTop = body.scrollHeight
+            else {
+              body.scrollTop = body.scrollHeight
+              again = window.setInterval(() => (body.scrollTop = body.scrollHeight), 250)
+            }
           }),
         { n, size: SIZE },
       )

@@ -125,7 +125,9 @@ describe('the first screens in a browser', () => {
     const app = await openApp()
     const { page } = app
     // A feed that never ends: five new mini-programs a page.
+    let asked = 0
     await page.route(/\/api\/v2\/applet\/getList/, async (route) => {
+      asked += 1
       const n = Number(new URL(route.request().url()).searchParams.get('page')) || 1
       const list = Array.from({ length: 5 }, (_, i) => ({
         id: n * 100 + i,
@@ -137,7 +139,7 @@ describe('the first screens in a browser', () => {
         commission_order: '40',
         max_profit: '1.00',
         status: 1,
-        sub_product: [{ id: n * 1000 + i, name: '子产品', img: '', desc: '' }],
+        sub_product: [1, 2, 3].map((k) => ({ id: n * 1000 + i * 10 + k, name: `子产品${k}`, img: '', desc: '说明' })),
       }))
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { list, count: 999 } }) })
     })
@@ -153,6 +155,10 @@ describe('the first screens in a browser', () => {
       last = Number(await cards.last().getAttribute('aria-posinset'))
     }
     expect(last).toBeGreaterThanOrEqual(40)
+    // Resting at the bottom asks for no page after page.
+    const resting = asked
+    await page.waitForTimeout(1500)
+    expect(asked - resting).toBeLessThanOrEqual(1)
     // Eight pages in, and only the cards near the screen are in the page.
     expect(await cards.count()).toBeLessThanOrEqual(20)
     await expect(cards.last().locator('.card__name').textContent()).resolves.toBe(`长列表${last}`)
