@@ -186,5 +186,28 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // A browser without modulepreload (Safari before 17) fetches the modules when they are imported.
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => !entryFiles.has(d)) },
+    rolldownOptions: {
+      // The entry may share its modules with the groups below (no program imports the entry).
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        // Few files for the first screens: on a phone network every file costs a round trip, and a
+        // browser opens only a few connections at once. A group takes only the modules it names.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            // The small pieces the login screen shares with later screens.
+            { name: 'first', test: /[\\/]src[\\/](app[\\/]press|composables[\\/]useCountdown)\.ts$|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg/, priority: 30 },
+            // The control set's parts the home tab shows, which most later screens use too.
+            { name: 'controls', test: /node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale)[\\/]|@vant[\\/]use[\\/])/, priority: 20 },
+            // The store and the app's pieces the home tab shares with later screens.
+            {
+              name: 'shared',
+              test: /node_modules[\\/]pinia[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/]components[\\/](nodata|system-footer|pop-info)[\\/]/,
+              priority: 10,
+            },
+          ],
+        },
+      },
+    },
   },
 })

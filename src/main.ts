@@ -5,7 +5,8 @@ import { config, wechatSettings } from './app/config'
 import { HOME, LOGIN } from './app/routes'
 import { loadScreen } from './app/screens'
 import { stack } from './app/stack'
-import { setFrameRelease, setPicturePreload } from './common/prefetch'
+import { api } from './common/api'
+import { keepStartMember, setFrameRelease, setPicturePreload } from './common/prefetch'
 import { landsOnHome } from './pages/index/components/home-load'
 import { createWebPlatform } from './platform/web'
 import { keepFrame, releaseFrame } from './platform/web/frame'
@@ -24,8 +25,10 @@ const loadHome = () => void loadScreen(HOME, true).catch(() => {})
 // A stored token most likely opens the home tab: its code is asked for at once, beside the login
 // screen's own. Otherwise it is fetched once the login screen is drawn and the browser is idle,
 // with the files of what follows it at the lowest priority: a sign-in then waits on no file.
-const returning = !!web.storage.get('token') && landsOnHome()
-if (returning) {
+const signedIn = !!web.storage.get('token')
+// The login screen's own first request, sent now rather than once its code has come.
+if (signedIn) keepStartMember(api.member.get({}))
+if (signedIn && landsOnHome()) {
   loadHome()
   // The frame of the home tab stays until a screen other than the login screen is in, or the login screen needs the member.
   keepFrame()

@@ -42,6 +42,19 @@ export function dropEarly() {
   early.clear()
 }
 
+let atStart: Pending<unknown> | null = null
+
+/** The member asked for by the start-up itself, before the login screen is built; taken by that screen once. */
+export function keepStartMember(reply: Pending<unknown>) {
+  atStart = reply
+}
+
+export function takeStartMember<T>(): Pending<T> | null {
+  const reply = atStart
+  atStart = null
+  return reply as Pending<T> | null
+}
+
 /** The host's way to fetch a picture ahead of the screen that shows it (none in tests). */
 export function setPicturePreload(fn: (url: string, high: boolean) => void) {
   preload = fn

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { keepEarly, setPicturePreload, take } from '@/common/prefetch'
+import { keepEarly, keepStartMember, setPicturePreload, take } from '@/common/prefetch'
 import type { Envelope } from '@/common/request'
 import { createMemoryPlatform } from '@/platform/memory'
 import { setPlatform } from '@/platform'
@@ -75,6 +75,18 @@ describe('the home tab asked for while the login screen waits', () => {
     await settle()
     expect(counts(t)).toEqual({ 'member/get': 1 })
     expect(pictures).toEqual([])
+  })
+
+  it('takes the member asked for with the page instead of asking again', async () => {
+    keepStartMember(Promise.resolve({ code: 0, msg: '', data: member }))
+    const t = await startTestApp({ token: 'tok', script })
+    await vi.advanceTimersByTimeAsync(500)
+    await settle()
+    expect(t.routes()).toEqual(['pages/index/index'])
+    expect(t.store().user?.nickname).toBe('小柒')
+    // The login screen took the start's reply, and the home tab the login screen's.
+    expect(t.sent('member/get')).toHaveLength(0)
+    for (const op of HOME_OPS) expect(t.sent(op)).toHaveLength(1)
   })
 
   it('a pull-down on the home tab asks the service again', async () => {
