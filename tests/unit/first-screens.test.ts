@@ -89,6 +89,15 @@ describe('the home tab asked for while the login screen waits', () => {
     for (const op of HOME_OPS) expect(t.sent(op)).toHaveLength(1)
   })
 
+  it.each([
+    ['a saved stack over the home tab', ['/pages/index/index', '/pages/index/notice/notice'], true],
+    ['a saved stack over the me tab', ['/pages/index/me', '/pages/index/setting/setting'], false],
+  ])('after a reload onto %s, sends the home requests early only when the home tab is in it', async (_case, pages, early) => {
+    const session = new Map([['stack', JSON.stringify({ pages, kept: {} })]])
+    const t = await startTestApp({ token: 'tok', script, session, address: `#${pages.at(-1)}` })
+    expect(counts(t)).toEqual(early ? once : { 'member/get': 1 })
+  })
+
   it('a pull-down on the home tab asks the service again', async () => {
     const t = await startTestApp({ token: 'tok', script })
     await vi.advanceTimersByTimeAsync(500)

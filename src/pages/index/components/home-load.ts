@@ -1,5 +1,5 @@
 import { HOME } from '@/app/routes'
-import * as pageStack from '@/app/stack'
+import { savedStack } from '@/app/stack'
 import { api } from '@/common/api'
 import { keepEarly, preloadPictures, take } from '@/common/prefetch'
 import type { Envelope, Params, Pending } from '@/common/request'
@@ -26,14 +26,9 @@ const HOME_ICONS = ['/static/images/index/entry-tutorial.svg', '/static/images/i
 /** Cards whose pictures are fetched with the replies: what a phone shows below the banner. */
 const FIRST_CARDS = 2
 
-function landingStack(): string[] {
-  const saved = (pageStack as unknown as { savedStack?: () => string[] }).savedStack
-  return saved ? saved() : []
-}
-
 /** Whether the member lands on the home tab: a fresh start, or a saved stack that holds it. */
 export function landsOnHome(): boolean {
-  const saved = landingStack()
+  const saved = savedStack()
   return saved.length === 0 || saved.some((address) => address.replace(/^\/+/, '').split('?')[0] === HOME)
 }
 
