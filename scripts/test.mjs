@@ -34,6 +34,7 @@ let held = null
 const passOn = (text) => {
   if (held !== null) held += text
   else {
+    // eslint-disable-next-line no-control-regex -- colour codes may stand before the summary's words
     const at = text.search(/^\s*(\x1b\[[0-9;]*m)*\s*Test Files\s/m)
     if (at < 0) process.stdout.write(text)
     else {
