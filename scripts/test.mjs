@@ -12,7 +12,7 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file)
 const checks = [
   { name: 'type check (app)', args: [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (service and tools)', args: [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.node.json'] },
-  { name: 'lint', args: [bin('eslint', 'bin/eslint.js'), 'src', 'tests', 'server', 'bench'] },
+  { name: 'lint', args: [bin('eslint', 'bin/eslint.js'), 'src', 'tests', 'server', 'bench', 'scripts'] },
 ]
 const color = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}
 
