@@ -3,6 +3,7 @@
 // as it is written; each check's output comes in one block when the check ends. The run fails if
 // any of them fails, and the tests' summary stays the last thing printed.
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -12,7 +13,8 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file)
 const checks = [
   { name: 'type check (app)', args: [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (service and tools)', args: [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.node.json'] },
-  { name: 'lint', args: [bin('eslint', 'bin/eslint.js'), 'src', 'tests', 'server', 'bench', 'scripts'] },
+  // The folders of `npm run lint`, from package.json, so that the two never differ.
+  { name: 'lint', args: [bin('eslint', 'bin/eslint.js'), ...JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.lint.split(/\s+/).slice(1)] },
 ]
 const color = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}
 
