@@ -37,22 +37,22 @@ async function scan(file: Buffer, scale = 1): Promise<string | undefined> {
 const MAGIC = { 'image/png': '89504e47', 'image/jpeg': 'ffd8ff' } as const
 
 describe('the pictures the app shows', () => {
-  // Where each kind reaches the app, and the smallest and largest width fit for its place.
+  // Where each kind reaches the app, the smallest and largest width fit for its place, and its shape there.
   it.each([
-    ['a mini-program icon', async () => (await data('applet/getList', { page: 1 })).list[0].avatar, 160, 320],
-    ['a sub-product picture on a feed card', async () => (await data('applet/getList', { page: 1 })).list[0].sub_product[0].img, 160, 480],
-    ['a banner', async () => (await data('index/banner'))[0].cover, 600, 1000],
-    ['a course picture', async () => (await data('school/index'))[0].list[0].img, 300, 640],
-    ['a software icon', async () => (await data('school/app'))[0].img, 160, 320],
-    ['a picture material', async () => (await data('InvitationMaterial/get', { type: 0, page: 1 }))[0].imgs[0], 600, 1080],
-    ['a video cover', async () => (await data('InvitationMaterial/get', { type: 1, page: 1 }))[0].imgs[0], 600, 1080],
-    ['a member avatar', async () => (await data('member/get')).row.avatar, 160, 320],
-    ['a Douyin account avatar', async () => (await data('member/douyinList', { page: 1 }))[0].avatar, 160, 320],
-    ['a group level icon', async () => (await data('group/getList'))[0].icon, 160, 320],
-    ['a poster design', async () => (await data('member/sharePoster')).list[0].image, 600, 1080],
-    ['a sub-product picture material', async () => (await data('applet/getSubProduct', { id: 101 })).pictures[0], 600, 1080],
-    ['a sub-product tutorial cover, upright', async () => (await data('applet/getSubProduct', { id: 101 })).videos[0].imgs, 400, 640],
-  ])('%s is a PNG or JPEG of a size fit for its place, drawable by other origins', async (_kind, address, minWidth, maxWidth) => {
+    ['a mini-program icon', async () => (await data('applet/getList', { page: 1 })).list[0].avatar, 160, 320, 'square'],
+    ['a sub-product picture on a feed card', async () => (await data('applet/getList', { page: 1 })).list[0].sub_product[0].img, 160, 480, 'square'],
+    ['a banner', async () => (await data('index/banner'))[0].cover, 600, 1000, 'wide'],
+    ['a course picture', async () => (await data('school/index'))[0].list[0].img, 300, 640, 'wide'],
+    ['a software icon', async () => (await data('school/app'))[0].img, 160, 320, 'square'],
+    ['a picture material', async () => (await data('InvitationMaterial/get', { type: 0, page: 1 }))[0].imgs[0], 600, 1080, 'upright'],
+    ['a video cover', async () => (await data('InvitationMaterial/get', { type: 1, page: 1 }))[0].imgs[0], 600, 1080, 'wide'],
+    ['a member avatar', async () => (await data('member/get')).row.avatar, 160, 320, 'square'],
+    ['a Douyin account avatar', async () => (await data('member/douyinList', { page: 1 }))[0].avatar, 160, 320, 'square'],
+    ['a group level icon', async () => (await data('group/getList'))[0].icon, 160, 320, 'square'],
+    ['a poster design', async () => (await data('member/sharePoster')).list[0].image, 600, 1080, 'upright'],
+    ['a sub-product picture material', async () => (await data('applet/getSubProduct', { id: 101 })).pictures[0], 600, 1080, 'upright'],
+    ['a sub-product tutorial cover', async () => (await data('applet/getSubProduct', { id: 101 })).videos[0].imgs, 400, 640, 'upright'],
+  ] as const)('%s is a PNG or JPEG of a size and shape fit for its place, drawable by other origins', async (_kind, address, minWidth, maxWidth, shape) => {
     const url: string = await address()
     expect(url).toMatch(/\.(png|jpg)$/)
     const res = await get(url)
@@ -64,6 +64,8 @@ describe('the pictures the app shows', () => {
     const meta = await sharp(res.rawPayload).metadata()
     expect(meta.width).toBeGreaterThanOrEqual(minWidth)
     expect(meta.width).toBeLessThanOrEqual(maxWidth)
+    const ratio = meta.height! / meta.width!
+    expect(ratio > 1.05 ? 'upright' : ratio < 0.95 ? 'wide' : 'square').toBe(shape)
     expect(res.rawPayload.length).toBeGreaterThan(1000)
     expect(res.rawPayload.length).toBeLessThan(250 * 1024)
   })
