@@ -1,0 +1,58 @@
+import type { Page, Route } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { seriousViolations } from './axe'
+import { closeBrowser, openApp } from './harness'
+
+afterAll(() => closeBrowser())
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const json = (route: Route, data: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data }) })
+
+describe('the investment materials, which show no list footer', () => {
+  // Five materials without pictures fill a tall phone only partly; with a picture each they have to be scrolled.
+  const materials = (imgs: string[]) => Array.from({ length: 7 }, (_, i) => ({ id: i + 1, type: 0, time: `2024-05-0${i + 1} 10:00`, content: `素材${i + 1}`, imgs }))
+
+  it.each([
+    [390, 844, [] as string[]],
+    [360, 640, ['/static/logo.svg']],
+  ])('at %ix%i bring page 2 once their end shows, and ask nothing after a short page', async (width, height, imgs) => {
+    const app = await openApp()
+    const { page } = app
+    await page.setViewportSize({ width, height })
+    const asked: string[] = []
+    await page.route('**/api/v2/InvitationMaterial/get**', (route) => {
+      const p = Number(new URL(route.request().url()).searchParams.get('page'))
+      asked.push(String(p))
+      return json(route, materials(imgs).slice((p - 1) * 5, p * 5))
+    })
+    await app.signIn()
+    await page.locator('.q-tabbar__item', { hasText: '商学院' }).click()
+    await page.locator('.school__entry', { hasText: '招商素材' }).click()
+    const list = screen(page, 'pages/index/school/investment')
+    const cards = list.locator('.material')
+    const body = list.locator('.q-page__body')
+
+    const fits = await (async () => {
+      await cards.first().waitFor()
+      await page.waitForTimeout(600)
+      return (await body.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)) || asked.length > 1
+    })()
+    if (height === 844) {
+      expect(fits).toBe(true)
+      await expect.poll(() => cards.count()).toBe(7)
+      expect(await body.evaluate((el) => el.scrollTop)).toBe(0)
+    } else {
+      expect(await cards.count()).toBe(5)
+      expect(asked).toEqual(['1'])
+      await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await expect.poll(() => cards.count()).toBe(7)
+    }
+    // A short page ends the list: nothing more is asked, and no footer text is drawn.
+    await page.waitForTimeout(800)
+    expect(asked).toEqual(['1', '2'])
+    await expect(list.getByText(/正在加载|到底啦/).count()).resolves.toBe(0)
+    await app.shot(`investment-paged-${width}`)
+    expect(await seriousViolations(page)).toEqual([])
+    await app.close()
+  })
+})
