@@ -56,3 +56,32 @@ describe('the investment materials, which show no list footer', () => {
     await app.close()
   })
 })
+
+describe('a notice whose own code cannot be loaded', () => {
+  it('still says its text, and the real toast comes once the code loads again', async () => {
+    const first = await openApp()
+    const context = await first.context.browser()!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    await first.close()
+    // Offline for the notices alone: their file (and its prefetch at idle) does not come.
+    let cut = true
+    await context.route(/\/assets\/notices-[^/]*\.js$/, (route) => (cut ? route.abort() : route.fallback()))
+    const app = await openApp({ context })
+    const { page } = app
+    await page.locator('.login__send').click()
+    const plain = page.locator('.q-plain-notice[role="status"]', { hasText: '请输入手机号' })
+    await plain.waitFor()
+    await app.shot('notice-without-its-code')
+    // It blocks no tap, and goes by itself.
+    await page.getByPlaceholder('请输入手机号').fill('138')
+    await plain.waitFor({ state: 'detached', timeout: 5000 })
+
+    cut = false
+    await page.getByPlaceholder('请输入手机号').fill('')
+    await page.locator('.login__send').click()
+    await page.locator('.van-toast:visible', { hasText: '请输入手机号' }).waitFor()
+    expect(await page.locator('.q-plain-notice').count()).toBe(0)
+    expect(await seriousViolations(page)).toEqual([])
+    await app.close()
+    await context.close()
+  })
+})
