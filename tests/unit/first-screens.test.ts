@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { keepEarly, keepStartMember, setPicturePreload, take } from '@/common/prefetch'
+import { keepEarly, keepStartMember, setFrameRelease, setPicturePreload, take } from '@/common/prefetch'
 import type { Envelope } from '@/common/request'
 import { createMemoryPlatform } from '@/platform/memory'
 import { setPlatform } from '@/platform'
@@ -69,12 +69,16 @@ describe('the home tab asked for while the login screen waits', () => {
     ['a refused token', refused('登录失效', 401)],
     ['no reply', 'fail' as const],
     ['a reply without a member record', ok('not a member')],
-  ])('after %s sends nothing more than the member request', async (_case, reply) => {
+  ])('after %s sends nothing more than the member request, and uncovers the login form', async (_case, reply) => {
+    const uncover = vi.fn()
+    setFrameRelease(uncover)
     const t = await startTestApp({ token: 'old', script: { ...script, 'member/get': reply } })
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(counts(t)).toEqual({ 'member/get': 1 })
     expect(pictures).toEqual([])
+    expect(uncover).toHaveBeenCalled()
+    setFrameRelease(() => {})
   })
 
   it('takes the member asked for with the page instead of asking again', async () => {
