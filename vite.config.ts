@@ -198,11 +198,11 @@ export default defineConfig({
             // The small pieces the login screen shares with later screens.
             { name: 'first', test: /[\\/]src[\\/](app[\\/]press|composables[\\/]useCountdown)\.ts$|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg/, priority: 30 },
             // The control set's parts the home tab shows, which most later screens use too.
-            { name: 'controls', test: /node_modules[\\/](vant[\\/]es[\\/](swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale)[\\/]|@vant[\\/]use[\\/])/, priority: 20 },
+            { name: 'controls', test: /node_modules[\\/](vant[\\/]es[\\/](style|swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale)[\\/]|@vant[\\/]use[\\/])/, priority: 20 },
             // The store and the app's pieces the home tab shares with later screens.
             {
               name: 'shared',
-              test: /node_modules[\\/]pinia[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/]components[\\/](nodata|system-footer|pop-info)[\\/]/,
+              test: /node_modules[\\/]pinia[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](common|handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/]components[\\/](nodata|system-footer|pop-info)[\\/]/,
               priority: 10,
             },
           ],

@@ -13,8 +13,8 @@ import { keepFrame, releaseFrame } from './platform/web/frame'
 import { preloadPicture, prefetchListed, whenIdle } from './platform/web/prefetch'
 import { registerWorker } from './platform/web/worker'
 import { startApp } from './start'
-// The control set's variables and reset, with its dark theme (the class on <html>).
-import 'vant/es/style/base.css'
+// The control set's variables, reset and dark theme (the class on <html>) come with its first
+// control; the theme holds over them.
 import './styles/theme.css'
 
 const web = createWebPlatform({ appId: config.appId, version: config.version, wechat: wechatSettings })
