@@ -3,7 +3,6 @@ import App from './App.vue'
 import { LOGIN } from './app/routes'
 import { shell } from './app/shell'
 import { navigation } from './app/stack'
-import { update } from './common/common'
 import { platform, setPlatform, type Platform } from './platform'
 import { session } from './store/session'
 
@@ -20,7 +19,11 @@ export function startApp(p: Platform, mountOn?: string | Element): VueApp {
 }
 
 function launch() {
-  void update(false)
+  // The helpers' module is the later screens' to bring: the check waits for it, not the first screen.
+  void import('./common/common').then(
+    ({ update }) => update(false),
+    () => {},
+  )
   void platform()
     .runtime.statusBarHeight()
     .then((h) => (shell.systemStatusBar = h))

@@ -1,5 +1,7 @@
 import type { Http } from '../types'
-import { fileExtension, keepBlob, readBlob, sourceOf } from './files'
+
+// The file helpers come with the first download or upload: no first screen needs them.
+const files = () => import('./files')
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController()
@@ -34,11 +36,13 @@ export const webHttp: Http = {
     return withTimeout(timeout, async (signal) => {
       const res = await fetch(url, { signal })
       if (!res.ok) return { status: res.status, path: '' }
+      const { keepBlob } = await files()
       return { status: res.status, path: keepBlob(await res.blob(), url) }
     })
   },
 
   async upload(req) {
+    const { fileExtension, readBlob, sourceOf } = await files()
     const blob = await readBlob(req.filePath)
     const form = new FormData()
     form.append(req.name, blob, `upload.${fileExtension(blob.type, sourceOf(req.filePath))}`)
