@@ -58,9 +58,12 @@ describe('the investment materials, which show no list footer', () => {
 })
 
 describe('a notice whose own code cannot be loaded', () => {
-  it('still says its text, and the real toast comes once the code loads again', async () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %ix%i still says its text, and the real toast comes once the code loads again', async (width, height) => {
     const first = await openApp()
-    const context = await first.context.browser()!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    const context = await first.context.browser()!.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     await first.close()
     // Offline for the notices alone: their file (and its prefetch at idle) does not come.
     let cut = true
@@ -70,7 +73,7 @@ describe('a notice whose own code cannot be loaded', () => {
     await page.locator('.login__send').click()
     const plain = page.locator('.q-plain-notice[role="status"]', { hasText: '请输入手机号' })
     await plain.waitFor()
-    await app.shot('notice-without-its-code')
+    await app.shot(`notice-without-its-code-${width}`)
     // It blocks no tap, and goes by itself.
     await page.getByPlaceholder('请输入手机号').fill('138')
     await plain.waitFor({ state: 'detached', timeout: 5000 })
