@@ -202,7 +202,7 @@ export default defineConfig({
             // The store and the app's pieces the home tab shares with later screens.
             {
               name: 'shared',
-              test: /node_modules[\\/]pinia[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](common|handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/]components[\\/](nodata|system-footer|pop-info)[\\/]/,
+              test: /node_modules[\\/]pinia[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/]components[\\/](nodata|system-footer|pop-info)[\\/]/,
               priority: 10,
             },
           ],

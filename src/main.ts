@@ -19,7 +19,8 @@ import './styles/theme.css'
 
 const web = createWebPlatform({ appId: config.appId, version: config.version, wechat: wechatSettings })
 setPicturePreload(preloadPicture)
-startApp(web, '#app')
+// The update check once the first screen is drawn and the page is idle: it never holds that screen back.
+startApp(web, '#app', whenIdle)
 registerWorker()
 const loadHome = () => void loadScreen(HOME, true).catch(() => {})
 // A stored token most likely opens the home tab: its code is asked for at once, beside the login
@@ -28,19 +29,34 @@ const loadHome = () => void loadScreen(HOME, true).catch(() => {})
 const signedIn = !!web.storage.get('token')
 // The login screen's own first request, sent now rather than once its code has come.
 if (signedIn) keepStartMember(api.member.get({}))
+let prefetched = false
+const prefetchSoon = () => {
+  if (prefetched) return
+  prefetched = true
+  whenIdle(() => {
+    loadHome()
+    prefetchListed()
+  })
+}
 if (signedIn && landsOnHome()) {
   loadHome()
   // The frame of the home tab stays until a screen other than the login screen is in, or the login screen needs the member.
   keepFrame()
-  setFrameRelease(releaseFrame)
+  // The files of later screens wait until then too: the home tab's pictures have the link first.
+  setFrameRelease(() => {
+    releaseFrame()
+    prefetchSoon()
+  })
+  setTimeout(prefetchSoon, 5000)
   watch(
     () => stack[stack.length - 1]?.path,
-    (path) => path && path !== LOGIN && releaseFrame(),
+    (path) => {
+      if (!path || path === LOGIN) return
+      releaseFrame()
+      prefetchSoon()
+    },
   )
 } else {
   releaseFrame()
+  prefetchSoon()
 }
-whenIdle(() => {
-  loadHome()
-  prefetchListed()
-})
