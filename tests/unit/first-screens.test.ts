@@ -57,12 +57,12 @@ describe('the home tab asked for while the login screen waits', () => {
     expect(t.store().user?.nickname).toBe('小柒')
   })
 
-  it('fetches the first banner first and the first cards\' pictures with the replies', async () => {
+  it('fetches the first banner first and the first card\'s pictures with the replies, not those of cards below the screen', async () => {
     await startTestApp({ token: 'tok', script })
     expect(pictures).toContainEqual(['https://cdn.test/b1.png', true])
     expect(pictures).not.toContainEqual(['https://cdn.test/b2.png', expect.anything()])
-    for (const url of ['https://cdn.test/a1.png', 'https://cdn.test/s1.png', 'https://cdn.test/a2.png']) expect(pictures).toContainEqual([url, false])
-    expect(pictures.map(([u]) => u)).not.toContain('https://cdn.test/a3.png')
+    for (const url of ['https://cdn.test/a1.png', 'https://cdn.test/s1.png']) expect(pictures).toContainEqual([url, false])
+    for (const url of ['https://cdn.test/a2.png', 'https://cdn.test/a3.png']) expect(pictures.map(([u]) => u)).not.toContain(url)
   })
 
   it.each([

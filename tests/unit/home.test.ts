@@ -47,6 +47,24 @@ afterEach(() => {
 })
 
 describe('home screen', () => {
+  it.each([['load'], ['error']])('asks for the next banners\' pictures only once the first has come (%s), a second later', async (outcome) => {
+    vi.useFakeTimers()
+    try {
+      const t = await openHome({ 'index/banner': ok([1, 2, 3].map((n) => ({ cover: `https://cdn.test/b${n}.png`, url: `https://m.test/${n}` }))) })
+      const shown = () => Array.from(t.page().querySelectorAll<HTMLImageElement>('.home__banner-img')).map((img) => img.getAttribute('src'))
+      expect(shown()).toEqual(['https://cdn.test/b1.png'])
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(shown()).toEqual(['https://cdn.test/b1.png'])
+      t.page().querySelector('.home__banner-img')!.dispatchEvent(new Event(outcome))
+      await vi.advanceTimersByTimeAsync(999)
+      expect(shown()).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(shown()).toEqual(['https://cdn.test/b1.png', 'https://cdn.test/b2.png', 'https://cdn.test/b3.png'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('loads banners, home notices, types, the first page of all types and the school types', async () => {
     const t = await openHome({
       'index/banner': ok([{ cover: 'https://cdn.test/b1.png', url: 'https://m.test/1' }]),

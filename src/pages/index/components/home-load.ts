@@ -23,8 +23,9 @@ export const homeLoad = {
 
 // The pictures the first screenful shows besides the replies' own: the quick entries and the notice strip.
 const HOME_ICONS = ['/static/images/index/entry-tutorial.svg', '/static/images/index/entry-rank.svg', '/static/images/index/entry-profit.svg', '/static/images/index/notice.svg']
-/** Cards whose pictures are fetched with the replies: what a phone shows below the banner. */
-const FIRST_CARDS = 2
+/** Cards whose pictures are fetched with the replies: what a phone shows below the banner (the
+ * first card reaches below the tab bar even on the tallest phone, so the second is never in view). */
+const FIRST_CARDS = 1
 
 /** Whether the member lands on the home tab: a fresh start, or a saved stack that holds it. */
 export function landsOnHome(): boolean {
