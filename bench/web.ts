@@ -2,7 +2,8 @@
 //  - per route, the first visit's bytes on the wire (brotli, and gzip) beside the gzipped file sizes;
 //  - Lighthouse mobile (its default throttling) on the login route and on the home route signed in;
 //  - the time from the sign-in tap to the first painted feed card, 4x CPU, 150 ms round trip, 1.6 Mbps.
-// Reported, never asserted. BENCH_RUNS sets the runs per figure (medians are printed).
+// Reported, never asserted. BENCH_RUNS sets the runs per figure (medians are printed); BENCH_PARTS
+// picks parts; BENCH_DETAIL=1 prints the largest paint and its phases.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -114,6 +115,7 @@ async function lighthouseRuns(url: string) {
         cls.push(lhr.audits['cumulative-layout-shift'].numericValue ?? 0)
         tbt.push(lhr.audits['total-blocking-time'].numericValue ?? 0)
         si.push(lhr.audits['speed-index'].numericValue ?? 0)
+        if (process.env.BENCH_DETAIL && i === RUNS - 1) lcpDetail(lhr)
       }
       console.log(
         `  ${c.name.padEnd(24)} performance ${median(scores)} (${scores.join(', ')}), FCP ${Math.round(median(fcp))} ms, LCP ${Math.round(median(lcp))} ms, CLS ${median(cls).toFixed(3)} (max ${Math.max(...cls).toFixed(3)}), TBT ${Math.round(median(tbt))} ms, SI ${Math.round(median(si))} ms`,
@@ -123,6 +125,21 @@ async function lighthouseRuns(url: string) {
   } finally {
     chrome.kill()
   }
+}
+
+/** What the largest paint was and where its time went (BENCH_DETAIL=1). */
+function lcpDetail(lhr: { audits: Record<string, { details?: unknown }> }) {
+  const items = (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined)?.items ?? []
+  for (const table of items)
+    for (const row of table.items ?? []) {
+      const node = row.node as { snippet?: string } | undefined
+      console.log(`    ${node?.snippet ?? `${String(row.phase)} ${Math.round(Number(row.timing))} ms`}`)
+    }
+  // The requests begun before it, as the page was really loaded (the simulation counts them all).
+  const observed = Number((lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? 0)
+  const requests = ((lhr.audits['network-requests']?.details as { items?: Array<{ url: string; networkRequestTime: number; transferSize: number }> } | undefined)?.items ?? []).filter((r) => r.networkRequestTime < observed)
+  console.log(`    observed ${Math.round(observed)} ms; ${requests.length} requests begun before it, ${kb(requests.reduce((n, r) => n + r.transferSize, 0))} KB:`)
+  for (const r of requests) console.log(`      ${String(Math.round(r.networkRequestTime)).padStart(5)} ${String(r.transferSize).padStart(7)} ${r.url.replace(/^.*?\/\/[^/]+/, '')}`)
 }
 
 /** Tap on "登录" to the first feed card painted, on a throttled phone that has waited on the login screen. */
@@ -239,10 +256,12 @@ async function tapToFeed(page: Page, phone: string): Promise<number> {
 const dir = mkdtempSync(join(tmpdir(), 'qivora-bench-web-'))
 const { url, child } = await start(dir)
 try {
-  await wire(url)
-  await lighthouseRuns(url)
-  await signInToFeed(url)
-  await returningToFeed(url)
+  // BENCH_PARTS picks some of the parts (wire, lighthouse, signin, returning); all by default.
+  const parts = (process.env.BENCH_PARTS ?? 'wire,lighthouse,signin,returning').split(',')
+  if (parts.includes('wire')) await wire(url)
+  if (parts.includes('lighthouse')) await lighthouseRuns(url)
+  if (parts.includes('signin')) await signInToFeed(url)
+  if (parts.includes('returning')) await returningToFeed(url)
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => child.on('exit', r))
