@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { createServer as createService } from './app'
-import { ROOT, adminLine, freshAdminKey, settings, signInHelp, starting } from './config'
+import { ROOT, adminLine, freshAdminKey, settings, signInHelp, starting } from './launch/config'
 
 // The service on 8787 (or PORT), the vite dev server in front of it, proxying /api and /files.
 const s = await starting(settings)

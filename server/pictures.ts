@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/p
 import { basename, dirname, join } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import sharp from 'sharp'
-import type { Ctx } from './context'
+import type { Ctx } from './http/context'
 
 export type Format = 'png' | 'jpeg'
 

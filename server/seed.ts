@@ -1,6 +1,6 @@
 import { artName } from './art'
-import type { DB } from './db'
-import { stamp } from './db'
+import type { DB } from './store/db'
+import { stamp } from './store/db'
 
 /** Path under /files/ of a drawn picture. */
 export const art = (kind: string, n: number, label = '') => `art/${artName(kind, n, label)}`

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
 import { join } from 'node:path'
-import { ROOT, adminLine, settings, signInHelp, starting } from './config'
-import { runService } from './cluster'
-import { checkStore } from './dbopen'
+import { ROOT, adminLine, settings, signInHelp, starting } from './launch/config'
+import { runService } from './launch/cluster'
+import { checkStore } from './store/dbopen'
 
 // The service alone, without building the app (what is in dist/ is served, if anything): for a
 // machine that only answers the API, and for the bench. Same settings as `npm start`.

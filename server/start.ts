@@ -1,9 +1,9 @@
 import cluster from 'node:cluster'
 import { join } from 'node:path'
-import { buildIfNeeded } from './build'
-import { ROOT, adminLine, settings, signInHelp, starting } from './config'
-import { runService } from './cluster'
-import { checkStore } from './dbopen'
+import { buildIfNeeded } from './launch/build'
+import { ROOT, adminLine, settings, signInHelp, starting } from './launch/config'
+import { runService } from './launch/cluster'
+import { checkStore } from './store/dbopen'
 
 const t0 = performance.now()
 const s = await starting(settings)

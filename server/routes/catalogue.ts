@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Call, Ctx, Member, Ops } from '../context'
-import { stamp } from '../db'
-import { int, ok, refuse, text, yuan, yuanText } from '../http'
-import { figure, today } from '../views'
+import type { Call, Ctx, Member, Ops } from '../http/context'
+import { stamp } from '../store/db'
+import { int, ok, refuse, text, yuan, yuanText } from '../http/http'
+import { figure, today } from '../http/views'
 
 interface AppletRow {
   id: number

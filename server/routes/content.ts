@@ -1,8 +1,8 @@
-import type { Call, Ctx, Ops } from '../context'
-import { stamp } from '../db'
-import { int, ok, oneOf, refuse, text, yuan, yuanText } from '../http'
-import { allowWrite } from '../quota'
-import { figure } from '../views'
+import type { Call, Ctx, Ops } from '../http/context'
+import { stamp } from '../store/db'
+import { int, ok, oneOf, refuse, text, yuan, yuanText } from '../http/http'
+import { allowWrite } from '../guard/quota'
+import { figure } from '../http/views'
 
 export const PAGE = { materials: 5, teamRank: 10, fans: 10 }
 

@@ -3,8 +3,8 @@ import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { drawArt } from '../art'
 import { artWidth, moved, picturesOf, rasterize, warmUp } from '../pictures'
-import type { Ctx } from '../context'
-import { originOf } from '../http'
+import type { Ctx } from '../http/context'
+import { originOf } from '../http/http'
 import { page } from './v1'
 
 const pages: Record<string, [string, string]> = {

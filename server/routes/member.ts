@@ -1,6 +1,6 @@
-import type { Ctx, Ops } from '../context'
-import { stamp } from '../db'
-import { int, ok, refuse, text } from '../http'
+import type { Ctx, Ops } from '../http/context'
+import { stamp } from '../store/db'
+import { int, ok, refuse, text } from '../http/http'
 
 export const PAGE = { douyin: 10, team: 20 }
 

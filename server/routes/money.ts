@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Call, Ctx, Member, Ops } from '../context'
-import { stamp } from '../db'
-import { Refusal, bad, int, ok, oneOf, refuse, text, yuan, yuanText } from '../http'
-import { figure } from '../views'
+import type { Call, Ctx, Member, Ops } from '../http/context'
+import { stamp } from '../store/db'
+import { Refusal, bad, int, ok, oneOf, refuse, text, yuan, yuanText } from '../http/http'
+import { figure } from '../http/views'
 import { dayParam } from './catalogue'
 
 export const CASHOUT_PAGE = 10

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { type Ctx, fileUrl, memberByToken } from '../context'
-import { stamp } from '../db'
-import { Refusal, ok, originOf, sendEnvelope, sendRefusal } from '../http'
-import { allowWrite } from '../quota'
+import { type Ctx, fileUrl, memberByToken } from '../http/context'
+import { stamp } from '../store/db'
+import { Refusal, ok, originOf, sendEnvelope, sendRefusal } from '../http/http'
+import { allowWrite } from '../guard/quota'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import type { Ctx } from '../context'
-import { stamp } from '../db'
-import { type Params, originOf, refuse, text } from '../http'
+import type { Ctx } from '../http/context'
+import { stamp } from '../store/db'
+import { type Params, originOf, refuse, text } from '../http/http'
 import { art } from '../seed'
 import { page } from './v1'
 

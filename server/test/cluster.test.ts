@@ -4,8 +4,8 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits'
-import { ROOT } from '../config'
+import { DEFAULT_LIMITS } from '../guard/limits'
+import { ROOT } from '../launch/config'
 
 // Two processes on one database; each request on a connection of its own, so that they take turns.
 const CODE = '864209'

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db'
+import { openDb } from '../store/db'
 import { CODE, call, service } from './helpers'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits'
+import { DEFAULT_LIMITS } from '../guard/limits'
 import { call, service, signIn } from './helpers'
 
 let app: FastifyInstance

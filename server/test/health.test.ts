@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits'
+import { DEFAULT_LIMITS } from '../guard/limits'
 import { CODE, DEMO, call, strictService } from './helpers'
 
 afterEach(() => vi.useRealTimers())

@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { type ServerOptions, createServer } from '../app'
-import { TEST_LIMITS } from '../limits'
+import { TEST_LIMITS } from '../guard/limits'
 
 export const CODE = '246810'
 export const DEMO = '13800138000'

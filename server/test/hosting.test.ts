@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db'
+import { openDb } from '../store/db'
 import { call, service, signIn } from './helpers'
 
 const SERVICE = 'https://svc.example.test'

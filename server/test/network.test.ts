@@ -2,7 +2,7 @@ import { request } from 'node:http'
 import { type Socket, connect } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits'
+import { DEFAULT_LIMITS } from '../guard/limits'
 import { service, signIn, strictService } from './helpers'
 
 // A real listening service with the default limits: time-outs and the connection cap live in the socket layer.

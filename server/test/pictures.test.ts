@@ -9,7 +9,7 @@ import QRCode from 'qrcode'
 import { createServer } from '../app'
 import { drawPoster } from '../art'
 import { PictureStore, rasterize } from '../pictures'
-import { TEST_LIMITS } from '../limits'
+import { TEST_LIMITS } from '../guard/limits'
 import { CODE, call, service, signIn } from './helpers'
 
 let app: FastifyInstance

@@ -1,8 +1,8 @@
 import { request } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits'
-import { parseTrustProxy } from '../proxy'
+import { DEFAULT_LIMITS } from '../guard/limits'
+import { parseTrustProxy } from '../guard/proxy'
 import { strictService } from './helpers'
 
 // Real sockets from 127.0.0.1, as a proxy on this machine would connect; the limits at their defaults.

@@ -41,7 +41,7 @@ describe('SMS codes', () => {
   })
 
   it('issues random 6-digit codes when none is fixed', async () => {
-    const free = await (await import('../app')).createServer({ limits: (await import('../limits')).TEST_LIMITS })
+    const free = await (await import('../app')).createServer({ limits: (await import('../guard/limits')).TEST_LIMITS })
     const lines: string[] = []
     const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l))
     await call(free, 'sms/login', { phone: DEMO }, '', 'POST')

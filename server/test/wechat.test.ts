@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits'
+import { DEFAULT_LIMITS } from '../guard/limits'
 import { call, service, strictService } from './helpers'
 
 const HOST = { host: '127.0.0.1:8787' }

@@ -41,7 +41,7 @@ export async function startService(staticDir?: string): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'qivora-e2e-db-'))
   const { createServer } = await import('../../server/app.ts')
   // The browser tests sign the demo phone in many times a minute from one address: counting limits raised.
-  const { TEST_LIMITS } = await import('../../server/limits.ts')
+  const { TEST_LIMITS } = await import('../../server/guard/limits.ts')
   const server = await createServer({ dbFile: join(dir, 'e2e.db'), smsCode: SMS_CODE, staticDir: dist, logger: false, limits: TEST_LIMITS })
   const address = await server.listen({ host: '127.0.0.1', port: 0 })
   return {

@@ -1,5 +1,5 @@
-import type { Ctx } from './context'
-import { tooMany } from './http'
+import type { Ctx } from '../http/context'
+import { tooMany } from '../http/http'
 import { waitText } from './limits'
 
 export type WriteKind = 'feedback' | 'profile' | 'upload'

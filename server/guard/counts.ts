@@ -1,6 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import type { DB } from '../store/db'
 import { plainAddress } from './proxy'
 
 /**

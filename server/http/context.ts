@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type AddressLimiter, addressLimiter } from './counts'
-import { type DB, stamp } from './db'
-import { type Limits, waitText } from './limits'
+import { type AddressLimiter, addressLimiter } from '../guard/counts'
+import { type DB, stamp } from '../store/db'
+import { type Limits, waitText } from '../guard/limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
 
 export interface Ctx {

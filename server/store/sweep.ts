@@ -1,6 +1,6 @@
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Ctx } from './context'
+import type { Ctx } from '../http/context'
 import { stamp } from './db'
 
 const DAY = 86_400_000

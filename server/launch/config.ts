@@ -2,10 +2,10 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
-import { type Limits, limitsFromEnv, resolveLimits } from './limits'
-import { parseTrustProxy } from './proxy'
+import { type Limits, limitsFromEnv, resolveLimits } from '../guard/limits'
+import { parseTrustProxy } from '../guard/proxy'
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /** A fault found at start that the operator mends: told in one line, without a stack trace. */
 export class StartError extends Error {}

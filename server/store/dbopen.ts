@@ -1,8 +1,8 @@
 import { accessSync, closeSync, constants, existsSync, openSync, readSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { StartError } from './config'
+import { StartError } from '../launch/config'
 import { type DB, openDb } from './db'
-import { isEmpty } from './seed'
+import { isEmpty } from '../seed'
 
 const HEADER = 'SQLite format 3\0'
 const reset = '请从备份恢复，或运行 npm run reset 清空数据目录后重新启动（会生成新的演示数据）'

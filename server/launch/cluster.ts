@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
-import { createServer, prepareStore } from './app'
+import { createServer, prepareStore } from '../app'
 import { StartError, type settings, freshAdminKey } from './config'
 
 type Settings = ReturnType<typeof settings>

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs'
-import { settings } from './config'
+import { settings } from '../launch/config'
 
 // Empties the data folder; the next start creates and seeds a fresh database.
 const { dataDir } = settings()

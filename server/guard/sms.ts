@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Ctx } from './context'
-import { refuse, tooMany } from './http'
+import type { Ctx } from '../http/context'
+import { refuse, tooMany } from '../http/http'
 import { waitText } from './limits'
 
 export type Purpose = 'login' | 'bind' | 'payee'
