@@ -113,7 +113,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
       const limited = await grantLimit(req)
       if (!limited.isAllowed && limited.isExceeded) {
         const wait = Math.max(1, limited.ttlInSeconds)
-        return page(reply, '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${wait} 秒后再试。</p>`, 429)
+        return page(reply.header('retry-after', String(wait)), '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${wait} 秒后再试。</p>`, 429)
       }
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
       const ask = readAsk(body, req, ctx)

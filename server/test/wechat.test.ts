@@ -169,6 +169,7 @@ describe('login/wechat', () => {
     for (let i = 0; i < DEFAULT_LIMITS.wechatRequestsPerMinute; i++) expect((await decide(app, 'allow')).statusCode).toBe(302)
     const res = await decide(app, 'allow')
     expect(res.statusCode).toBe(429)
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
     expect(res.body).toContain('操作过于频繁')
   })
 })
