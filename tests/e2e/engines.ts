@@ -4,7 +4,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, HTTPRequest, Page } from 'puppeteer-core'
-import { RECORDER, type Engine } from './road'
+import { afterAll, describe, expect, it } from 'vitest'
+import { MAIN_ROAD, provoke, RECORDER, walk, type Engine } from './road'
+import { builtApp, startService, type Service } from './service'
 
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver'
 /** Debian puts the browser under the machine's own library folder (x86_64-linux-gnu, aarch64-linux-gnu, ...). */
@@ -21,6 +23,9 @@ function miniBrowser(): string {
 export const MINIBROWSER = process.env.MINIBROWSER_PATH ?? miniBrowser()
 export const XVFB = process.env.XVFB_PATH ?? '/usr/bin/Xvfb'
 export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr'
+
+/** An engine with the road's page open in it. */
+type OpenedEngine = Engine & { open(url: string): Promise<void>; close(): Promise<void> }
 
 /** The phone-sized page the roads are walked in. */
 const WIDTH = 390
@@ -75,7 +80,7 @@ interface WebDriverReply {
 }
 
 /** WebKitGTK's MiniBrowser through WebKitWebDriver (W3C WebDriver classic), on an Xvfb display of its own. */
-export async function webkitEngine(): Promise<Engine & { open(url: string): Promise<void>; close(): Promise<void> }> {
+export async function webkitEngine(): Promise<OpenedEngine> {
   const xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
   let driver: ChildProcess | null = null
   let session = ''
@@ -175,7 +180,7 @@ export async function webkitEngine(): Promise<Engine & { open(url: string): Prom
 }
 
 /** Firefox ESR over WebDriver BiDi; the engine's own console, page errors and failed requests are kept too. */
-export async function geckoEngine(): Promise<Engine & { open(url: string): Promise<void>; close(): Promise<void> }> {
+export async function geckoEngine(): Promise<OpenedEngine> {
   const puppeteer = (await import('puppeteer-core')).default
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
@@ -224,4 +229,39 @@ export async function geckoEngine(): Promise<Engine & { open(url: string): Promi
       await browser.close()
     },
   }
+}
+
+
+/**
+ * The main road walked in one engine, with no error and no failed request. Each engine has a test
+ * file of its own, so that the engines walk side by side.
+ */
+export function describeMainRoad(name: string, binaries: string[], install: string, start: () => Promise<OpenedEngine>) {
+  const { skip, missing } = missingEngine(name, binaries, install)
+  let service: Service | undefined
+  let copy: { remove(): void } | undefined
+  let engine: OpenedEngine | undefined
+
+  afterAll(async () => {
+    await engine?.close()
+    await service?.close()
+    copy?.remove()
+  })
+
+  describe.skipIf(skip)(`the main road in ${name}`, () => {
+    it('signs in, pages the feed, opens a detail, searches, visits the school and me tabs and signs out, with no error and no failed request', async () => {
+      if (missing) throw new Error(missing)
+      const recorded = appWithRecorder(await builtApp())
+      copy = recorded
+      service = await startService(recorded.dir)
+      engine = await start()
+      await engine.open(service.url)
+      expect(await walk(engine, MAIN_ROAD)).toEqual([])
+      // The records above are only as good as the recorder: it sees a fault made on purpose.
+      const provoked = (await provoke(engine)).join('\n')
+      expect(provoked).toContain('thrown on purpose')
+      expect(provoked).toMatch(/api\/no-such-operation.*404/)
+      expect(provoked).toContain('could not load img')
+    }, 240_000)
+  })
 }

@@ -1,34 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { appWithRecorder, MINIBROWSER, missingEngine, WEBKIT_DRIVER, webkitEngine, XVFB } from './engines'
-import { MAIN_ROAD, provoke, walk } from './road'
-import { builtApp, startService, type Service } from './service'
+import { describeMainRoad, MINIBROWSER, WEBKIT_DRIVER, webkitEngine, XVFB } from './engines'
 
 // Most members are on WebKit (Safari, and the in-app browsers of WeChat and Douyin on iPhones).
-const { skip, missing } = missingEngine('WebKit', [WEBKIT_DRIVER, MINIBROWSER, XVFB], 'apt-get install -y webkit2gtk-driver xvfb')
-
-let service: Service | undefined
-let copy: { remove(): void } | undefined
-let engine: Awaited<ReturnType<typeof webkitEngine>> | undefined
-
-afterAll(async () => {
-  await engine?.close()
-  await service?.close()
-  copy?.remove()
-})
-
-describe.skipIf(skip)('the main road in WebKit', () => {
-  it('signs in, pages the feed, opens a detail, searches, visits the school and me tabs and signs out, with no error and no failed request', async () => {
-    if (missing) throw new Error(missing)
-    const recorded = appWithRecorder(await builtApp())
-    copy = recorded
-    service = await startService(recorded.dir)
-    engine = await webkitEngine()
-    await engine.open(service.url)
-    expect(await walk(engine, MAIN_ROAD)).toEqual([])
-    // The records above are only as good as the recorder: it sees a fault made on purpose.
-    const provoked = (await provoke(engine)).join('\n')
-    expect(provoked).toContain('thrown on purpose')
-    expect(provoked).toMatch(/api\/no-such-operation.*404/)
-    expect(provoked).toContain('could not load img')
-  }, 240_000)
-})
+describeMainRoad('WebKit', [WEBKIT_DRIVER, MINIBROWSER, XVFB], 'apt-get install -y webkit2gtk-driver xvfb', webkitEngine)
