@@ -100,6 +100,24 @@ export function originOf(req: FastifyRequest, publicOrigin?: string): string {
   return `http://${own}`
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * An authorization page's way back, when it is an http(s) address of this service (or of a loopback
+ * host, for a local app); null for anything else, so that a code never leaves for a stranger's page.
+ */
+export function ownRedirect(raw: string, req: FastifyRequest, publicOrigin?: string): URL | null {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return null
+  }
+  const own = new URL(originOf(req, publicOrigin)).host
+  if (!/^https?:$/.test(url.protocol) || !(url.host === own || LOOPBACK_HOSTS.has(url.hostname))) return null
+  return url
+}
+
 /** Whole seconds for Retry-After, at least 1. */
 export const retrySeconds = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)))
 

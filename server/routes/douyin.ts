@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
 import { type AddressLimiter, addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
-import { originOf, retrySeconds } from '../http/http'
+import { ownRedirect, retrySeconds } from '../http/http'
 import { art } from '../seed'
 import { page } from './v1'
 
@@ -35,7 +35,6 @@ const SCOPES: Record<string, string> = {
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const hash = (code: string) => createHash('sha256').update(code).digest('hex')
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 interface Ask {
   clientKey: string
@@ -55,15 +54,8 @@ function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask
   if (str(q.response_type) !== 'code') return '授权类型（response_type）应为 code'
   const scopes = str(q.scope).split(',')
   if (scopes.length > 32 || !scopes.every((s) => /^[a-z0-9._]{1,40}$/.test(s))) return '授权范围（scope）无效'
-  let redirect: URL
-  try {
-    redirect = new URL(str(q.redirect_uri))
-  } catch {
-    return '回调地址（redirect_uri）无效'
-  }
-  const own = new URL(originOf(req, ctx.publicOrigin)).host
-  const hostOk = redirect.host === own || LOOPBACK.has(redirect.hostname)
-  if (!/^https?:$/.test(redirect.protocol) || redirect.pathname !== BIND_PATH || !hostOk) return '回调地址（redirect_uri）不是本服务的授权回调'
+  const redirect = ownRedirect(str(q.redirect_uri), req, ctx.publicOrigin)
+  if (!redirect || redirect.pathname !== BIND_PATH) return '回调地址（redirect_uri）不是本服务的授权回调'
   const state = str(q.state)
   if (state === '' || state.length > 64) return '授权请求缺少 state'
   return { clientKey, scopes, redirect, state }

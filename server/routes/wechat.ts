@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
 import { stamp } from '../store/db'
-import { type Params, originOf, refuse, text } from '../http/http'
+import { type Params, ownRedirect, refuse, text } from '../http/http'
 import { art } from '../seed'
 import { page } from './v1'
 
@@ -23,7 +23,6 @@ const DEMO_OPENID = 'oQvr-demo-wechat-user-0001'
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const hash = (code: string) => createHash('sha256').update(code).digest('hex')
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 // The codes live in the database, not in a process: any process of the service may be asked to use them.
 const SCHEMA = `
@@ -49,15 +48,8 @@ function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask
   if (str(q.response_type) !== 'code') return '授权类型（response_type）应为 code'
   const scope = str(q.scope)
   if (!Object.hasOwn(SCOPES, scope)) return '授权范围（scope）无效'
-  let redirect: URL
-  try {
-    redirect = new URL(str(q.redirect_uri))
-  } catch {
-    return '回调地址（redirect_uri）无效'
-  }
-  const own = new URL(originOf(req, ctx.publicOrigin)).host
-  const hostOk = redirect.host === own || LOOPBACK.has(redirect.hostname)
-  if (!/^https?:$/.test(redirect.protocol) || !hostOk || redirect.hash !== '') return '回调地址（redirect_uri）不是本应用的地址'
+  const redirect = ownRedirect(str(q.redirect_uri), req, ctx.publicOrigin)
+  if (!redirect || redirect.hash !== '') return '回调地址（redirect_uri）不是本应用的地址'
   const state = str(q.state)
   if (!/^[A-Za-z0-9_-]{1,128}$/.test(state)) return '授权请求缺少 state'
   return { appId, scope, redirect, state }
