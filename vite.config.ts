@@ -195,6 +195,14 @@ export default defineConfig({
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            // The framework and the app's core, which the entry and every screen import: one file
+            // beside the entry instead of three (a round trip less, and it compresses better whole).
+            // The polyfills stay in the entry; nothing here calls what they install at load.
+            {
+              name: 'core',
+              test: /node_modules[\\/]@vue[\\/]|vite[\\/]preload-helper|[\\/]src[\\/](app[\\/](stack|routes|config|screens|refresh)|common[\\/](request|api|value)|platform[\\/]index)\.ts$/,
+              priority: 40,
+            },
             // The small pieces the login screen shares with later screens.
             { name: 'first', test: /[\\/]src[\\/](app[\\/]press|composables[\\/]useCountdown)\.ts$|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg/, priority: 30 },
             // The control set's parts the home tab shows, which most later screens use too.
