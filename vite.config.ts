@@ -195,16 +195,15 @@ export default defineConfig({
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
-            // The framework and the app's core, which the entry and every screen import: one file
-            // beside the entry instead of three (a round trip less, and it compresses better whole).
-            // The polyfills stay in the entry; nothing here calls what they install at load.
+            // The framework, the app's core and the small pieces the login screen shares with later
+            // screens: every first visit loads them, so one file beside the entry instead of four
+            // (a round trip less, and it compresses better whole). The polyfills stay in the entry;
+            // nothing here calls what they install at load.
             {
               name: 'core',
-              test: /node_modules[\\/]@vue[\\/]|vite[\\/]preload-helper|[\\/]src[\\/](app[\\/](stack|routes|config|screens|refresh)|common[\\/](request|api|value)|platform[\\/]index)\.ts$/,
+              test: /node_modules[\\/]@vue[\\/]|vite[\\/]preload-helper|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg|[\\/]src[\\/](app[\\/](stack|routes|config|screens|refresh|press)|common[\\/](request|api|value)|platform[\\/]index|composables[\\/]useCountdown)\.ts$/,
               priority: 40,
             },
-            // The small pieces the login screen shares with later screens.
-            { name: 'first', test: /[\\/]src[\\/](app[\\/]press|composables[\\/]useCountdown)\.ts$|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg/, priority: 30 },
             // The control set's parts the home tab shows, which most later screens use too.
             { name: 'controls', test: /node_modules[\\/](vant[\\/]es[\\/](style|swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale)[\\/]|@vant[\\/]use[\\/])/, priority: 20 },
             // The store and the app's pieces the home tab shares with later screens.
