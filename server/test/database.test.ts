@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../store/db'
-import { CODE, call, service } from './helpers'
+import { call, service, signIn, uploadPng } from './helpers'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 const AS_ROOT = process.getuid?.() === 0
@@ -175,8 +175,7 @@ describe('a database that is there and works', () => {
   beforeAll(async () => {
     dir = dataDir()
     app = await service({ dbFile: file() })
-    expect((await call(app, 'sms/login', { phone: '13500135000' }, '', 'POST')).code).toBe(0)
-    token = (await call(app, 'login/phone', { phone: '13500135000', code: CODE }, '', 'POST')).data
+    token = await signIn(app, '13500135000')
     lock = new Database(file())
   })
   afterAll(async () => {
@@ -189,14 +188,7 @@ describe('a database that is there and works', () => {
     const res = await app.inject({ url: '/healthz' })
     return [res.statusCode, res.json().data]
   }
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-  const upload = () =>
-    app.inject({
-      method: 'POST',
-      url: '/api/v1/upload/image',
-      headers: { token, 'content-type': 'multipart/form-data; boundary=q' },
-      payload: Buffer.concat([Buffer.from('--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), png, Buffer.from('\r\n--q--\r\n')]),
-    })
+  const upload = () => uploadPng(app, token, 64)
 
   it('answers a write that meets a locked database with 503 at once, keeps reads going, and /healthz says it', async () => {
     expect(await health()).toEqual([200, { read: true, write: true }])

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_LIMITS } from '../guard/limits'
-import { CODE, DEMO, call, strictService } from './helpers'
+import { call, signIn, strictService, uploadPng } from './helpers'
 
 afterEach(() => vi.useRealTimers())
 
@@ -76,21 +76,13 @@ describe.skipIf(!canMount)('a full disk', () => {
   let token: string
   const filler = () => join(dir, 'filler')
   const file = () => join(dir, 'q.db')
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4096, 1)])
-  const upload = () =>
-    app.inject({
-      method: 'POST',
-      url: '/api/v1/upload/image',
-      headers: { token, 'content-type': 'multipart/form-data; boundary=q' },
-      payload: Buffer.concat([Buffer.from('--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), png, Buffer.from('\r\n--q--\r\n')]),
-    })
+  const upload = () => uploadPng(app, token, 4096)
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qivora-full-'))
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir])
     app = await strictService({ dbFile: file() })
-    expect((await call(app, 'sms/login', { phone: DEMO }, '', 'POST')).code).toBe(0)
-    token = (await call(app, 'login/phone', { phone: DEMO, code: CODE }, '', 'POST')).data
+    token = await signIn(app)
   })
   afterAll(async () => {
     await app.close()

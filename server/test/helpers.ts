@@ -34,3 +34,14 @@ export async function signIn(app: FastifyInstance, phone = DEMO): Promise<string
   expect(r.code).toBe(0)
   return r.data as string
 }
+
+/** Uploads a PNG-looking file of the signature and `fill` bytes of padding as an image, the way the client's form does. */
+export function uploadPng(app: FastifyInstance, token: string, fill: number) {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(fill, 1)])
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/upload/image',
+    headers: { token, 'content-type': 'multipart/form-data; boundary=q' },
+    payload: Buffer.concat([Buffer.from('--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), png, Buffer.from('\r\n--q--\r\n')]),
+  })
+}
