@@ -3,7 +3,6 @@ import { webHttp } from './http'
 import { lazyNotices } from './lazy-notices'
 import { lazyAlbum, lazyOpener, lazyQr, lazySanitizer } from './lazy-tools'
 import { webGeometry, webHistory, webKeyboard, webRuntime, webSession } from './runtime'
-import { inAppBrowser } from './browser-kind'
 import { createWechatSignIn, type WechatSettings } from './wechat'
 import { showPlaceholdersForBrokenPictures } from './pictures'
 
@@ -11,6 +10,7 @@ const NO_WECHAT: WechatSettings = { page: '', appId: '', scope: '', redirect: ''
 
 export function createWebPlatform(opts: { appId: string; version: string; wechat?: () => WechatSettings }): Platform {
   showPlaceholdersForBrokenPictures()
+  const runtime = webRuntime(opts.appId, opts.version)
   return {
     http: webHttp,
     storage: {
@@ -57,9 +57,9 @@ export function createWebPlatform(opts: { appId: string; version: string; wechat
     qr: lazyQr,
     opener: lazyOpener,
     keyboard: webKeyboard,
-    runtime: webRuntime(opts.appId, opts.version),
+    runtime,
     wechat: createWechatSignIn({
-      inApp: inAppBrowser(navigator.userAgent),
+      inApp: runtime.inApp,
       settings: opts.wechat ?? (() => NO_WECHAT),
       href: window.location.href,
       go: (url) => window.location.assign(url),
