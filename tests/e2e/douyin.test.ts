@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { SMS_CODE, closeBrowser, openApp, type OpenedApp } from './harness'
+import { SMS_CODE, closeBrowser, launched, openApp, recordLaunches, type OpenedApp } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
@@ -17,22 +17,6 @@ const screen = (page: Page, route: string) => page.locator(`[data-route="${route
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
-
-/**
- * No Douyin here: a launch link is recorded and cancelled instead of reaching the browser's
- * protocol handler, which in a headless browser holds the page's input for good.
- */
-function recordLaunches() {
-  const w = window as unknown as { __launched: string[]; navigation?: EventTarget }
-  w.__launched = []
-  w.navigation?.addEventListener('navigate', (e) => {
-    const nav = e as Event & { destination: { url: string } }
-    if (!nav.destination.url.startsWith('snssdk1128:')) return
-    w.__launched.push(nav.destination.url)
-    nav.preventDefault()
-  })
-}
-const launched = (page: Page) => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)
 
 /** Signs in a phone number of its own, so that its accounts are this test's alone. */
 async function signInFresh(app: OpenedApp) {

@@ -36,6 +36,25 @@ async function launch(): Promise<Browser> {
   return browser
 }
 
+/**
+ * No Douyin here: a launch link is recorded and cancelled instead of reaching the browser's
+ * protocol handler, which in a headless browser holds the page's input for good.
+ * Given to `context.addInitScript`; `launched(page)` then reads what was recorded.
+ */
+export function recordLaunches() {
+  const w = window as unknown as { __launched: string[]; navigation?: EventTarget }
+  w.__launched = []
+  w.navigation?.addEventListener('navigate', (e) => {
+    const nav = e as Event & { destination: { url: string } }
+    if (!nav.destination.url.startsWith('snssdk1128:')) return
+    w.__launched.push(nav.destination.url)
+    nav.preventDefault()
+  })
+}
+
+/** The launch links recorded on this page since its last load. */
+export const launched = (page: Page) => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)
+
 export async function closeBrowser() {
   await browser?.close()
   browser = null

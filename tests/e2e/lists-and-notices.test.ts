@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { DEMO_PHONE, SMS_CODE, closeBrowser, openApp } from './harness'
+import { DEMO_PHONE, SMS_CODE, closeBrowser, launched, openApp, recordLaunches } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -237,21 +237,6 @@ describe('a picture the service gives no address for, or one that fails', () => 
   })
 })
 
-/**
- * No Douyin here: a launch link is recorded and cancelled instead of reaching the browser's
- * protocol handler, which in a headless browser holds the page's input for good.
- */
-function recordLaunches() {
-  const w = window as unknown as { __launched: string[]; navigation?: EventTarget }
-  w.__launched = []
-  w.navigation?.addEventListener('navigate', (e) => {
-    const nav = e as Event & { destination: { url: string } }
-    if (!nav.destination.url.startsWith('snssdk1128:')) return
-    w.__launched.push(nav.destination.url)
-    nav.preventDefault()
-  })
-}
-
 describe('the binding result', () => {
   it('"立即推广" with a Douyin launch link from the service opens Douyin', async () => {
     const app = await openApp()
@@ -271,7 +256,7 @@ describe('the binding result', () => {
     await result.locator('.binding__nickname').filter({ hasText: /./ }).waitFor()
     await noToast(page)
     await result.getByRole('button', { name: '立即推广' }).tap()
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([link])
+    await expect.poll(() => launched(page)).toEqual([link])
     expect(app.route()).toBe('pages/binding/binding')
     await app.close()
   })
