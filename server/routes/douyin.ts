@@ -4,9 +4,9 @@ import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
 import { type AddressLimiter, addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
-import { ownRedirect, retrySeconds } from '../http/http'
+import { ownRedirect } from '../http/http'
 import { art } from '../seed'
-import { page } from './v1'
+import { page, tooFastPage } from './v1'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const OAUTH_PATH = '/api/v1/platform/oauth/connect/'
@@ -65,10 +65,6 @@ function refusedPage(reply: FastifyReply, title: string, line: string, status = 
   return page(reply, title, `<h1>${esc(title)}</h1><p>${esc(line)}</p><p>请回到 Qivora 重新发起授权。</p>`, status)
 }
 
-function tooFast(reply: FastifyReply, seconds: number) {
-  return page(reply.header('retry-after', retrySeconds(seconds * 1000)), '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
-}
-
 /**
  * The Douyin side of binding an account: a stand-in for Douyin's authorization page, which hands
  * out single-use codes that live a few minutes, and the redirect endpoint that records an account
@@ -125,7 +121,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
 
     scope.post(OAUTH_PATH, async (req, reply) => {
       const wait = await exceeded(grantLimit, req)
-      if (wait) return tooFast(reply, wait)
+      if (wait) return tooFastPage(reply, wait)
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
       const ask = readAsk(body, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
@@ -140,7 +136,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
     // Where Douyin sends the member back: only a code of the authorization page counts, and only once.
     scope.get(BIND_PATH, async (req, reply) => {
       const wait = await exceeded(bindLimit, req)
-      if (wait) return tooFast(reply, wait)
+      if (wait) return tooFastPage(reply, wait)
       const q = req.query as Record<string, unknown>
       const code = str(q.code)
       const state = str(q.state)

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type Ctx, fileUrl, memberByToken } from '../http/context'
 import { stamp } from '../store/db'
-import { Refusal, ok, originOf, sendEnvelope, sendRefusal } from '../http/http'
+import { Refusal, ok, originOf, retrySeconds, sendEnvelope, sendRefusal } from '../http/http'
 import { allowWrite } from '../guard/quota'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -20,6 +20,11 @@ export function page(reply: FastifyReply, title: string, body: string, status = 
         `img{width:96px;height:96px;border-radius:50%}h1{font-size:22px}p{color:#b9bcc6;line-height:1.6}.btn{display:inline-block;margin-top:16px;padding:10px 28px;border-radius:22px;background:#FD294F;color:#fff;text-decoration:none}</style></head>` +
         `<body>${body}</body></html>`,
     )
+}
+
+/** The page for a limit reached on an HTML page, saying (and with Retry-After) in how many seconds to come back. */
+export function tooFastPage(reply: FastifyReply, seconds: number) {
+  return page(reply.header('retry-after', retrySeconds(seconds * 1000)), '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
 }
 
 /** Magic numbers of the picture kinds accepted as screenshots. */

@@ -5,7 +5,7 @@ import type { Ctx } from '../http/context'
 import { stamp } from '../store/db'
 import { type Params, ownRedirect, refuse, text } from '../http/http'
 import { art } from '../seed'
-import { page } from './v1'
+import { page, tooFastPage } from './v1'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const WECHAT_AUTH_PATH = '/api/v1/connect/oauth2/authorize'
@@ -103,10 +103,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
 
     scope.post(WECHAT_AUTH_PATH, async (req, reply) => {
       const limited = await grantLimit(req)
-      if (!limited.isAllowed && limited.isExceeded) {
-        const wait = Math.max(1, limited.ttlInSeconds)
-        return page(reply.header('retry-after', String(wait)), '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${wait} 秒后再试。</p>`, 429)
-      }
+      if (!limited.isAllowed && limited.isExceeded) return tooFastPage(reply, Math.max(1, limited.ttlInSeconds))
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
       const ask = readAsk(body, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
