@@ -4,6 +4,9 @@ import { platform } from '@/platform'
 const LAUNCH = 'snssdk1128://webview?url='
 const LAUNCH_TAIL = '&from=webview&refer=web'
 
+/** Whether an address is a Douyin launch link (any of its forms, not only the ones made here). */
+export const isDouyinLaunch = (url: string) => /^snssdk1128:\/\//i.test(url)
+
 /** The Douyin scopes the service asks for, in this order. */
 export const DOUYIN_SCOPE =
   'aweme.share,user_info,video.create,video.data,video.list,toutiao.video.create,toutiao.video.data,video.comment,im,following.list,fans.list,fans.data,video.delete,data.external.user,data.external.item,data.external.sdk_share'
