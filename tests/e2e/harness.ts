@@ -60,6 +60,12 @@ export async function closeBrowser() {
   browser = null
 }
 
+/** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
+export const PHONES: [width: number, height: number][] = [
+  [390, 844],
+  [360, 640],
+]
+
 export interface OpenedApp {
   page: Page
   context: BrowserContext
@@ -76,8 +82,9 @@ export interface OpenedApp {
 /**
  * Opens the built app, served by the reference service, in a phone-sized headless Chromium.
  * Its own context keeps the service worker out, so that `page.route` sees every request.
+ * With `size`, the window takes that size once the first screen shows.
  */
-export async function openApp(opts: { context?: BrowserContext } = {}): Promise<OpenedApp> {
+export async function openApp(opts: { context?: BrowserContext; size?: { width: number; height: number } } = {}): Promise<OpenedApp> {
   const url = appUrl()
   const b = await launch()
   const context =
@@ -85,6 +92,8 @@ export async function openApp(opts: { context?: BrowserContext } = {}): Promise<
   const page = await context.newPage()
   await page.goto(url)
   await page.locator('.login, .q-page').first().waitFor()
+  // A size of its own is taken once the first screen shows, as a phone turned in the hand.
+  if (opts.size) await page.setViewportSize(opts.size)
   mkdirSync(SHOTS, { recursive: true })
   const app: OpenedApp = {
     page,

@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { DEMO_PHONE, SMS_CODE, closeBrowser, launched, openApp, recordLaunches } from './harness'
+import { DEMO_PHONE, SMS_CODE, closeBrowser, launched, openApp, PHONES, recordLaunches } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -24,13 +24,9 @@ async function meEntry(page: Page, entry: string) {
 }
 
 describe('a list whose first page fits the screen', () => {
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])('at %ix%i the cash-out records bring page 2 without a scroll, and then end', async (width, height) => {
-    const app = await openApp()
+  it.each(PHONES)('at %ix%i the cash-out records bring page 2 without a scroll, and then end', async (width, height) => {
+    const app = await openApp({ size: { width, height } })
     const { page } = app
-    await page.setViewportSize({ width, height })
     const records = Array.from({ length: 16 }, (_, i) => ({ id: i + 1, time: `2024-05-${String(16 - i).padStart(2, '0')} 10:00`, money: `${i + 1}.00`, status: i % 3, desc: '' }))
     const asked: string[] = []
     await page.route('**/api/v2/member/cashoutList**', (route) => {
@@ -70,13 +66,9 @@ describe('a list whose first page fits the screen', () => {
 })
 
 describe('lists that will ask no further page', () => {
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])('at %ix%i the earnings ranking of 35 ends its footer, and the team ranking pages until a short page', async (width, height) => {
-    const app = await openApp()
+  it.each(PHONES)('at %ix%i the earnings ranking of 35 ends its footer, and the team ranking pages until a short page', async (width, height) => {
+    const app = await openApp({ size: { width, height } })
     const { page } = app
-    await page.setViewportSize({ width, height })
     const earners = Array.from({ length: 35 }, (_, i) => ({ avatar: '', nickname: `会员${i + 1}`, total_profit: `${(90 - i).toFixed(2)}` }))
     const teams = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ avatar: '', nickname: `团长${from + i}`, count: 80 - from - i }))
     const teamPages: string[] = []
@@ -128,13 +120,9 @@ describe('lists that will ask no further page', () => {
 })
 
 describe('dialogs that come while one is open', () => {
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])('at %ix%i two quick taps on "绑定小程序" show both dialogs in turn, and toasts are back in their place after them', async (width, height) => {
-    const app = await openApp()
+  it.each(PHONES)('at %ix%i two quick taps on "绑定小程序" show both dialogs in turn, and toasts are back in their place after them', async (width, height) => {
+    const app = await openApp({ size: { width, height } })
     const { page } = app
-    await page.setViewportSize({ width, height })
     // The two replies come about 700 ms apart, as the service's did.
     let asks = 0
     await page.route('**/api/v2/applet/makeQr**', async (route) => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, openApp, PHONES, type OpenedApp } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -230,13 +230,9 @@ describe('the installed app', () => {
   // A notched phone: the status bar over the top, the home indicator at the bottom.
   const INSETS = { top: 47, bottom: 34 }
 
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])('at %ix%i keeps every control clear of the status bar, the home indicator and the tab bar', async (width, height) => {
-    const app = await openApp()
+  it.each(PHONES)('at %ix%i keeps every control clear of the status bar, the home indicator and the tab bar', async (width, height) => {
+    const app = await openApp({ size: { width, height } })
     const { page } = app
-    await page.setViewportSize({ width, height })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: INSETS.top, bottom: INSETS.bottom, left: 0, right: 0 } })
     await page.reload()

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp } from './harness'
+import { closeBrowser, openApp, PHONES } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -13,13 +13,9 @@ const HOSTILE =
   '<svg width="4000" height="4000"><rect width="4000" height="4000" fill="red"/></svg>'
 
 describe('service markup in the rich-text view', () => {
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])('keeps a fixed block inside the view, loads no plain-http picture and leaves the title bar usable (%i×%i)', async (width, height) => {
-    const app = await openApp()
+  it.each(PHONES)('keeps a fixed block inside the view, loads no plain-http picture and leaves the title bar usable (%i×%i)', async (width, height) => {
+    const app = await openApp({ size: { width, height } })
     const { page } = app
-    await page.setViewportSize({ width, height })
     const foreign: string[] = []
     await page.route('http://evil.test/**', (route) => {
       foreign.push(route.request().url())

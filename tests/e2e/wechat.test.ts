@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp } from './harness'
+import { closeBrowser, openApp, PHONES } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -92,13 +92,9 @@ describe('WeChat sign-in in a browser', () => {
     await app.context.close()
   })
 
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])("shows no WeChat block in a browser of its own, where no website sign-in is configured (%i×%i)", async (width, height) => {
-    const app = await openApp()
+  it.each(PHONES)("shows no WeChat block in a browser of its own, where no website sign-in is configured (%i×%i)", async (width, height) => {
+    const app = await openApp({ size: { width, height } })
     const { page } = app
-    await page.setViewportSize({ width, height })
     await page.locator('.login__submit').waitFor()
     await expect(page.getByText('微信登录').count()).resolves.toBe(0)
     await expect(page.locator('.login__wechat').count()).resolves.toBe(0)
