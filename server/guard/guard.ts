@@ -90,7 +90,7 @@ export function isFull(err: unknown): boolean {
 }
 
 export function sendBusy(reply: FastifyReply) {
-  return sendEnvelope(reply.header('retry-after', '1'), { code: 503, msg: '服务繁忙，请稍后重试', data: null }, 503)
+  return sendEnvelope(reply, { code: 503, msg: '服务繁忙，请稍后重试', data: null }, 503, 1000)
 }
 
 /**
