@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
+import { addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
 import { type Params, ownRedirect, refuse, text } from '../http/http'
 import { art } from '../seed'
@@ -71,7 +72,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
-    const grantLimit = scope.createRateLimit({ max: perMinute, timeWindow: 60_000 })
+    const grantLimit = addressLimiter(scope, 'wechat-grant', perMinute, 60_000)
 
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
@@ -103,7 +104,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
 
     scope.post(WECHAT_AUTH_PATH, async (req, reply) => {
       const limited = await grantLimit(req)
-      if (!limited.isAllowed && limited.isExceeded) return tooFastPage(reply, Math.max(1, limited.ttlInSeconds))
+      if (limited.isExceeded) return tooFastPage(reply, Math.max(1, Math.ceil((limited.ttl ?? 60_000) / 1000)))
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
       const ask = readAsk(body, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
