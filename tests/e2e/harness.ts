@@ -82,9 +82,10 @@ export interface OpenedApp {
 /**
  * Opens the built app, served by the reference service, in a phone-sized headless Chromium.
  * Its own context keeps the service worker out, so that `page.route` sees every request.
- * With `size`, the window takes that size once the first screen shows.
+ * With `size`, the window takes that size once the first screen shows; with `signedIn`, the demo
+ * phone signs in before it is handed over.
  */
-export async function openApp(opts: { context?: BrowserContext; size?: { width: number; height: number } } = {}): Promise<OpenedApp> {
+export async function openApp(opts: { context?: BrowserContext; size?: { width: number; height: number }; signedIn?: boolean } = {}): Promise<OpenedApp> {
   const url = appUrl()
   const b = await launch()
   const context =
@@ -119,5 +120,6 @@ export async function openApp(opts: { context?: BrowserContext; size?: { width: 
       await Promise.race([closing, new Promise((r) => setTimeout(r, 5000))])
     },
   }
+  if (opts.signedIn) await app.signIn()
   return app
 }

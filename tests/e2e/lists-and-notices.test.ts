@@ -102,9 +102,8 @@ describe('lists that will ask no further page', () => {
   })
 
   it('the discover tab after a first page that got no reply shows the placeholder alone', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     await page.route('**/api/v2/InvitationMaterial/get**', (route) => route.abort())
     await meEntry(page, '系统通知')
     await page.locator('.notice__card', { hasText: '新素材上线' }).first().click()
@@ -252,9 +251,8 @@ describe('the binding result', () => {
 
 describe('the school tab', () => {
   it('its banner picture paints no button', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     await page.locator('.q-tabbar__item', { hasText: '商学院' }).click()
     const banner = screen(page, 'pages/index/school').locator('.school__banner-img')
     await expect.poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)

@@ -44,9 +44,8 @@ async function expectAxeClean(page: Page, known: string[] = []) {
 
 describe('a screen whose file does not come', () => {
   it('says so, and the same tap opens it when tried again', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     await meTab(page)
     // The network drops the screen's file (its preload and its import alike) until the member is told.
     let offline = true
@@ -67,9 +66,8 @@ describe('a screen whose file does not come', () => {
   })
 
   it('after a new deployment reloads the app once, back on the same place', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     await meTab(page)
     // The old build's screen files are gone, and the page's address now names a newer entry.
     await page.route(/\/assets\/setting-[^/]+\.js$/, (route) => route.fulfill({ status: 404, body: '' }))
@@ -128,9 +126,8 @@ describe('the oldest supported engine', () => {
 
 describe('a reload keeps the place', () => {
   it('comes back on the same screen, with the stack below it, and back goes down it', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     await settings(page)
     await page.locator('.q-page:visible .q-navbar__back').waitFor()
     // Clearing the cache is no reason to lose the place.
@@ -158,9 +155,8 @@ describe('a reload keeps the place', () => {
   })
 
   it('keeps the platform screen with the mini-program it was opened for', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     await screen(page, 'pages/index/index').locator('.card__promote').first().click()
     const platforms = screen(page, 'pages/index/applet/platfrom').locator('.platfrom__name')
     await platforms.first().waitFor()

@@ -183,9 +183,8 @@ describe('saving on a phone with a share sheet', () => {
 
 describe('saving where a save is a download', () => {
   it('downloads an SVG poster as a PNG', async () => {
-    const app = await openApp()
+    const app = await openApp({ signedIn: true })
     const { page } = app
-    await app.signIn()
     const link = `${app.url}/api/v1/weixin/auth?state=1024`
     await svgPoster(app, link)
     const saved = page.waitForEvent('download')
