@@ -38,25 +38,25 @@ const prefetchSoon = () => {
     prefetchListed()
   })
 }
+/** The app shows: the start-up frame goes, and the later screens' files are fetched. */
+const uncover = () => {
+  releaseFrame()
+  prefetchSoon()
+}
 if (signedIn && landsOnHome()) {
   loadHome()
   // The frame of the home tab stays until a screen other than the login screen is in, or the login screen needs the member.
   keepFrame()
   // The files of later screens wait until then too: the home tab's pictures have the link first.
-  setFrameRelease(() => {
-    releaseFrame()
-    prefetchSoon()
-  })
+  setFrameRelease(uncover)
   setTimeout(prefetchSoon, 5000)
   watch(
     () => stack[stack.length - 1]?.path,
     (path) => {
       if (!path || path === LOGIN) return
-      releaseFrame()
-      prefetchSoon()
+      uncover()
     },
   )
 } else {
-  releaseFrame()
-  prefetchSoon()
+  uncover()
 }
