@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
@@ -7,7 +5,6 @@ import { closeBrowser, openApp, PHONES } from './harness'
 
 afterAll(() => closeBrowser())
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'artifacts', 'screens')
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 13; V2227A Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64'
 
@@ -15,12 +12,6 @@ const WECHAT_UA =
 async function inWechat(browser: Browser, size = { width: 390, height: 844 }) {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', userAgent: WECHAT_UA })
   return openApp({ context })
-}
-
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' })
 }
 
 /** "微信登录", then the stand-in authorization page of the service. */
@@ -50,7 +41,7 @@ describe('WeChat sign-in in a browser', () => {
     expect(asked.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/)
     await page.getByText('获得你的公开信息（昵称、头像等）').waitFor()
     expect(await seriousViolations(page)).toEqual([])
-    await shot(page, 'wechat-authorize-390')
+    await app.shot('wechat-authorize-390')
 
     const signedIn = page.waitForResponse((r) => r.url().includes('/api/v2/login/wechat'))
     await page.getByRole('button', { name: '允许' }).click()
@@ -80,7 +71,7 @@ describe('WeChat sign-in in a browser', () => {
     const { page } = app
     await app.shot('wechat-login-360')
     await toAuthorization(page, app.url)
-    await shot(page, 'wechat-authorize-360')
+    await app.shot('wechat-authorize-360')
     let sent = 0
     page.on('request', (r) => void (r.url().includes('/api/v2/login/wechat') && sent++))
     await page.getByRole('button', { name: '拒绝' }).click()
