@@ -3,7 +3,7 @@ import { savedStack } from '@/app/stack'
 import { api } from '@/common/api'
 import { keepEarly, preloadPictures, take } from '@/common/prefetch'
 import type { Envelope, Params, Pending } from '@/common/request'
-import { list, record, text } from '@/common/value'
+import { isRecord, list, record, text } from '@/common/value'
 
 /**
  * The home tab's first requests, each with the operation and parameters of its load. The home
@@ -48,7 +48,7 @@ export function sendHomeEarly(member?: Envelope<unknown>) {
   void keep('index/banner', {}, api.index.banner()).then((res) => {
     const first = list<{ cover?: unknown }>(res?.code === 0 ? res.data : null)[0]
     // The first banner is what the home screen is judged by: it goes first.
-    if (first && typeof first === 'object') preloadPictures([text(first.cover)], true)
+    if (isRecord(first)) preloadPictures([text(first.cover)], true)
   })
   keep('notice/lists', {}, api.notice.lists())
   keep('applet/types', {}, api.applet.types())
@@ -56,8 +56,8 @@ export function sendHomeEarly(member?: Envelope<unknown>) {
     const rows = list<Record<string, unknown>>(record<{ list: unknown }>(res?.code === 0 ? res.data : null).list)
     const pictures = rows
       .slice(0, FIRST_CARDS)
-      .filter((row) => row && typeof row === 'object')
-      .flatMap((row) => [text(row.avatar), ...list<{ img?: unknown }>(row.sub_product).slice(0, 3).map((s) => text(s && typeof s === 'object' ? s.img : ''))])
+      .filter(isRecord)
+      .flatMap((row) => [text(row.avatar), ...list<{ img?: unknown }>(row.sub_product).slice(0, 3).map((s) => text(isRecord(s) ? s.img : ''))])
     // After the replies, not beside them: on a slow link a picture would hold a reply back.
     preloadPictures([...pictures, ...HOME_ICONS])
   })
