@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { join } from 'node:path'
 import { buildIfNeeded } from './launch/build'
 import { ROOT, adminLine, settings, signInHelp, starting } from './launch/config'
-import { runService } from './launch/cluster'
+import { exitOnSignals, runService, serviceUrl } from './launch/cluster'
 import { checkStore } from './store/dbopen'
 
 const t0 = performance.now()
@@ -21,7 +21,7 @@ if (cluster.isPrimary) {
 }
 // In a worker process this serves and does not come back.
 const svc = await starting(() => runService(s, join(ROOT, 'dist')))
-const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${svc.port}/`
+const url = serviceUrl(s.host, svc.port)
 if (state === 'failed') console.log('将提供上一次构建的应用（如有）和服务接口。')
 if (state === 'no-app') console.log(`应用源码尚未就绪（仓库根目录没有 index.html），当前只提供服务接口：${url}api/v2/…`)
 console.log(signInHelp(url, s.smsCode))
@@ -29,8 +29,4 @@ console.log(adminLine(svc.adminKey, svc.adminKeyMade))
 if (s.workers > 1) console.log(`服务进程：${s.workers} 个（QIVORA_WORKERS）`)
 console.log(`数据库：${s.dbFile}（npm run reset 清空）；启动耗时 ${Math.round(performance.now() - t0)} ms`)
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    void svc.close().then(() => process.exit(0))
-  })
-}
+exitOnSignals(svc.close)

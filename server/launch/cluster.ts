@@ -13,6 +13,14 @@ export interface Running {
   close: () => Promise<void>
 }
 
+/** The address the service answers on, as the console tells it. */
+export const serviceUrl = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
+
+/** On SIGINT or SIGTERM: `close`, then end the process. */
+export function exitOnSignals(close: () => Promise<void>) {
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void close().then(() => process.exit(0)))
+}
+
 /**
  * The service on `s.workers` processes (node:cluster) sharing one port and one database; with one,
  * in this process. Whatever the processes share lives in the database. The primary prepares the
@@ -91,7 +99,7 @@ async function worker(common: Parameters<typeof createServer>[0] & object, s: Se
     process.exit(1)
   }
   process.send?.({ ready: portOf(app) })
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
+  exitOnSignals(() => app.close())
   return new Promise<never>(() => {})
 }
 
