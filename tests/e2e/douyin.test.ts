@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { SMS_CODE, closeBrowser, launched, openApp, recordLaunches, type OpenedApp } from './harness'
+import { SMS_CODE, closeBrowser, launched, openApp, recordLaunches, screen, type OpenedApp } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
@@ -13,7 +13,6 @@ const SCOPE =
   'aweme.share,user_info,video.create,video.data,video.list,toutiao.video.create,toutiao.video.data,video.comment,im,following.list,fans.list,fans.data,video.delete,data.external.user,data.external.item,data.external.sdk_share'
 
 const top = (page: Page) => page.locator('.q-page:visible').last()
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)

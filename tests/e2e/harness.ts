@@ -60,6 +60,9 @@ export async function closeBrowser() {
   browser = null
 }
 
+/** The screen of one route, as the app's stack marks it. */
+export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+
 /** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
 export const PHONES: [width: number, height: number][] = [
   [390, 844],

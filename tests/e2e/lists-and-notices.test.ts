@@ -1,11 +1,10 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { DEMO_PHONE, SMS_CODE, closeBrowser, launched, openApp, PHONES, recordLaunches } from './harness'
+import { DEMO_PHONE, SMS_CODE, closeBrowser, launched, openApp, PHONES, recordLaunches, screen } from './harness'
 
 afterAll(() => closeBrowser())
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text }).first()
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)

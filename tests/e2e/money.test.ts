@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, SMS_CODE, type OpenedApp } from './harness'
+import { closeBrowser, openApp, SMS_CODE, screen, type OpenedApp } from './harness'
 
 let app: OpenedApp
 beforeAll(async () => {
@@ -13,7 +13,6 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first()
 /** Waits until no toast or loading indicator covers the screen. */
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)

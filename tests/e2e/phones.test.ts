@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, PHONES, type OpenedApp } from './harness'
+import { closeBrowser, openApp, PHONES, screen, type OpenedApp } from './harness'
 
 afterAll(() => closeBrowser())
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const NETWORK = '网络不给力，请重试'
 

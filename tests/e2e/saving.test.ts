@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import QRCode from 'qrcode'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, openApp, screen, type OpenedApp } from './harness'
 import { decodeQr } from './qr'
 import { answerShares, installShareSheet, PNG_SIGNATURE, shareLog } from './share-sheet'
 
@@ -16,7 +16,6 @@ const POSTER = 'pages/index/share-poster/share-poster'
 const SMALL = { width: 360, height: 640 }
 const TALL = { width: 390, height: 844 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first()
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -1,7 +1,7 @@
 import type { Download, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, openApp, screen, type OpenedApp } from './harness'
 
 let app: OpenedApp
 
@@ -16,7 +16,6 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first()
 /** Waits until no toast or loading indicator covers the screen. */
 const settled = async (page: Page) => {

@@ -2,14 +2,13 @@ import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { SMS_CODE, closeBrowser, openApp, type OpenedApp } from './harness'
+import { SMS_CODE, closeBrowser, openApp, screen, type OpenedApp } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const TEAM = 'pages/index/team/teamList'
 const POSTER = 'pages/index/share-poster/share-poster'
 const QR = 'pages/index/share-poster/qr'

@@ -1,11 +1,10 @@
-import type { Page, Route } from 'playwright-core'
+import type { Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp } from './harness'
+import { closeBrowser, openApp, screen } from './harness'
 
 afterAll(() => closeBrowser())
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const json = (route: Route, data: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data }) })
 
 describe('the investment materials, which show no list footer', () => {
