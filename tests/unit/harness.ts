@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { nextTick, type App } from 'vue'
 import { resetStack, stack, navigation, firePageEvent, type PageEvent } from '@/app/stack'
 import { resetUpdateCheck } from '@/common/common'
@@ -32,6 +33,12 @@ export async function settle(rounds = 3) {
     for (let j = 0; j < 10; j++) await Promise.resolve()
     await nextTick()
   }
+}
+
+/** With fake timers: lets a save end and every toast of it be told. */
+export async function told() {
+  await vi.advanceTimersByTimeAsync(5000)
+  await settle()
 }
 
 /**

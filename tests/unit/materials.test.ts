@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { firePageScroll, navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
 import { headerAlpha, promotedRoute, videoOwner } from '@/pages/index/school/materials'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { ok, refused, settle, startTestApp, told, type Script, type TestApp } from './harness'
 
 const member = (phone = '13800138000') => ({ row: { uid: 7, nickname: '小柒', phone }, profit: {} })
 const pics = ['https://cdn.test/m1.jpg', 'https://cdn.test/m2.jpg', 'https://cdn.test/m3.jpg']
@@ -52,11 +52,6 @@ const asked = (t: TestApp) => t.sent('InvitationMaterial/get').map((r) => `${r.q
 const progress = (t: TestApp) => t.mem.log.loading.filter((l) => l !== 'hide' && l.title).map((l) => (l as { title: string }).title)
 const tapNth = async (t: TestApp, sel: string, i = 0) => {
   t.page().querySelectorAll<HTMLElement>(sel)[i].click()
-  await settle()
-}
-/** Lets the save end and every toast of it be told. */
-const told = async () => {
-  await vi.advanceTimersByTimeAsync(5000)
   await settle()
 }
 

@@ -3,18 +3,13 @@ import { previewImage, save } from '@/common/common'
 import { douyinAuthAddress, douyinAuthLaunchLink, douyinLaunchLink, douyinPromoLaunchLink, launchDouyin, launchTarget } from '@/common/douyin'
 import { useSaveMaterials } from '@/composables/useSaveMaterials'
 import type { InAppBrowser, SaveOutcome } from '@/platform/types'
-import { settle, startTestApp, type TestApp } from './harness'
+import { settle, startTestApp, told, type TestApp } from './harness'
 
 const pics = ['https://cdn.test/a.svg', 'https://cdn.test/b.png', 'https://cdn.test/c.jpg']
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => vi.useRealTimers())
 
-/** Lets a save end and every toast of it be told. */
-const told = async () => {
-  await vi.advanceTimersByTimeAsync(5000)
-  await settle()
-}
 
 async function saving(arrange: (t: TestApp) => void = () => {}) {
   const t = await startTestApp()
