@@ -1,6 +1,6 @@
 // Every picture the service hands out is drawn here as SVG, from its kind and number, in the app's
 // dark look; pictures.ts turns the drawings into PNG or JPEG.
-import type { Format } from './pictures'
+import { type Format, extOf } from './pictures'
 
 const palettes = [
   ['#FD294F', '#FF8A5B'],
@@ -331,8 +331,7 @@ const kinds: Record<string, { format: Format; width: number }> = {
 
 /** The file name of a drawn picture ("kind-n", a label after a second dash, the kind's extension). */
 export function artName(kind: string, n: number, label = ''): string {
-  const ext = kinds[kind]?.format === 'png' ? 'png' : 'jpg'
-  return `${kind}-${n}${label ? '-' + encodeURIComponent(label) : ''}.${ext}`
+  return `${kind}-${n}${label ? '-' + encodeURIComponent(label) : ''}.${extOf(kinds[kind]?.format ?? 'jpeg')}`
 }
 
 export interface Art {
@@ -393,7 +392,7 @@ export function drawArt(name: string): Art | null {
   }
   if (!body) return null
   const { format, width } = kinds[kind]
-  const canonical = name.replace(/\.(svg|png|jpg)$/, format === 'png' ? '.png' : '.jpg')
+  const canonical = name.replace(/\.(svg|png|jpg)$/, `.${extOf(format)}`)
   if (canonical !== name && !name.endsWith('.svg')) return null
   return { svg: body, format, width, name: canonical }
 }
