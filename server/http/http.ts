@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope {
   code: number
@@ -141,3 +141,10 @@ export function collapseSlashes(url: string): string {
 export const cents = (yuan: number) => Math.round(yuan * 100)
 export const yuan = (c: number) => Math.round(c) / 100
 export const yuanText = (c: number) => (Math.round(c) / 100).toFixed(2)
+
+/** Plain HTML form posts (application/x-www-form-urlencoded) read as an object of strings, up to `bodyLimit` bytes. */
+export function acceptForms(scope: FastifyInstance, bodyLimit: number) {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+}

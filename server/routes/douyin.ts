@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
 import { type AddressLimiter, addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
-import { ownRedirect } from '../http/http'
+import { acceptForms, ownRedirect } from '../http/http'
 import { art } from '../seed'
 import { page, tooFastPage } from './v1'
 
@@ -95,9 +95,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
     }
 
     // The "授权" button posts a plain form.
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))))
-    })
+    acceptForms(scope, 8 * 1024)
 
     scope.get(OAUTH_PATH, async (req, reply) => {
       const ask = readAsk(req.query as Record<string, unknown>, req, ctx)

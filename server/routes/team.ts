@@ -6,7 +6,7 @@ import { picturesOf, rasterize } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../http/context'
 import type { DB } from '../store/db'
 import { stamp } from '../store/db'
-import { int, ok, oneOf, originOf, refuse, retrySeconds, yuanText } from '../http/http'
+import { acceptForms, int, ok, oneOf, originOf, refuse, retrySeconds, yuanText } from '../http/http'
 import { phoneRe } from '../guard/sms'
 import { page } from './v1'
 
@@ -131,9 +131,7 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
   await app.register(async (scope) => {
     if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
     const acceptLimit = scope.createRateLimit({ max: 30, timeWindow: 60_000 })
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))))
-    })
+    acceptForms(scope, 4 * 1024)
 
     scope.get('/api/v1/weixin/auth', async (req, reply) => {
       const m = inviter((req.query as Record<string, unknown>).state)

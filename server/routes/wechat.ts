@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
 import { addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
-import { type Params, ownRedirect, refuse, text } from '../http/http'
+import { acceptForms, ownRedirect, type Params, refuse, text } from '../http/http'
 import { art } from '../seed'
 import { page, tooFastPage } from './v1'
 
@@ -74,9 +74,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
     const grantLimit = addressLimiter(scope, 'wechat-grant', perMinute, 60_000)
 
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))))
-    })
+    acceptForms(scope, 8 * 1024)
 
     scope.get(WECHAT_AUTH_PATH, async (req, reply) => {
       const ask = readAsk(req.query as Record<string, unknown>, req, ctx)
