@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, openApp, phoneContext, PHONES, type OpenedApp } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -88,11 +88,8 @@ describe('the first screens in a browser', () => {
   it('draws the frame and the home skeleton before the replies, at both phone sizes, and passes axe', async () => {
     const app = await returning()
     const browser = app.context.browser()!
-    for (const [width, height] of [
-      [390, 844],
-      [360, 640],
-    ]) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    for (const [width, height] of PHONES) {
+      const context = await phoneContext(browser, { width, height })
       await context.addInitScript(`localStorage.setItem('token', ${JSON.stringify(await app.page.evaluate(() => localStorage.getItem('token')))})`)
       const phone = await openApp({ context })
       const { page } = phone

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { chromiumPath } from './chromium'
 import { DEMO_PHONE, SMS_CODE, startService, type Service } from './service'
@@ -69,6 +69,11 @@ export const PHONES: [width: number, height: number][] = [
   [360, 640],
 ]
 
+/** A context as a touch phone of `size` opens the app in, with the service worker kept out. */
+export function phoneContext(browser: Browser, size: { width: number; height: number }, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', ...extra })
+}
+
 export interface OpenedApp {
   page: Page
   context: BrowserContext
@@ -92,7 +97,7 @@ export async function openApp(opts: { context?: BrowserContext; size?: { width: 
   const url = appUrl()
   const b = await launch()
   const context =
-    opts.context ?? (await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, acceptDownloads: true, locale: 'zh-CN', serviceWorkers: 'block' }))
+    opts.context ?? (await phoneContext(b, { width: 390, height: 844 }, { acceptDownloads: true }))
   const page = await context.newPage()
   await page.goto(url)
   await page.locator('.login, .q-page').first().waitFor()

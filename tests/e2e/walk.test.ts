@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, screen } from './harness'
+import { closeBrowser, openApp, phoneContext, PHONES, screen } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -57,12 +57,9 @@ describe('the investment materials, which show no list footer', () => {
 })
 
 describe('a notice whose own code cannot be loaded', () => {
-  it.each([
-    [390, 844],
-    [360, 640],
-  ])('at %ix%i still says its text, and the real toast comes once the code loads again', async (width, height) => {
+  it.each(PHONES)('at %ix%i still says its text, and the real toast comes once the code loads again', async (width, height) => {
     const first = await openApp()
-    const context = await first.context.browser()!.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    const context = await phoneContext(first.context.browser()!, { width, height })
     await first.close()
     // Offline for the notices alone: their file (and its prefetch at idle) does not come.
     let cut = true

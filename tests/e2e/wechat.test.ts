@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, PHONES } from './harness'
+import { closeBrowser, openApp, phoneContext, PHONES } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -10,7 +10,7 @@ const WECHAT_UA =
 
 /** The app as WeChat's own browser opens it, at one of the phone sizes. */
 async function inWechat(browser: Browser, size = { width: 390, height: 844 }) {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', userAgent: WECHAT_UA })
+  const context = await phoneContext(browser, size, { userAgent: WECHAT_UA })
   return openApp({ context })
 }
 
