@@ -6,7 +6,7 @@ import { type AddressLimiter, addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
 import { acceptForms, ownRedirect } from '../http/http'
 import { art } from '../seed'
-import { page, tooFastPage } from './v1'
+import { esc, page, tooFastPage } from './v1'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const OAUTH_PATH = '/api/v1/platform/oauth/connect/'
@@ -32,7 +32,6 @@ const SCOPES: Record<string, string> = {
   'data.external.sdk_share': '查询分享数据',
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const hash = (code: string) => createHash('sha256').update(code).digest('hex')
 

@@ -8,7 +8,7 @@ import type { DB } from '../store/db'
 import { stamp } from '../store/db'
 import { acceptForms, int, ok, oneOf, originOf, refuse, retrySeconds, yuanText } from '../http/http'
 import { phoneRe } from '../guard/sms'
-import { page } from './v1'
+import { esc, page } from './v1'
 
 export const TEAM_PAGE = 20
 /** A finished poster's width in pixels: a phone screen's. */
@@ -16,7 +16,6 @@ const POSTER_WIDTH = 1080
 /** How long an invitation recorded against a phone waits for that phone's first sign-in. */
 export const INVITATION_TTL_MS = 24 * 3600 * 1000
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const uidParam = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : 0)
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 

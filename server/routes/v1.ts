@@ -7,7 +7,8 @@ import { stamp } from '../store/db'
 import { Refusal, ok, originOf, retrySeconds, sendEnvelope, sendRefusal } from '../http/http'
 import { allowWrite } from '../guard/quota'
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+/** Text made safe to place in HTML, attribute values included. */
+export const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 export function page(reply: FastifyReply, title: string, body: string, status = 200) {
   return reply

@@ -6,7 +6,7 @@ import { addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
 import { acceptForms, ownRedirect, type Params, refuse, text } from '../http/http'
 import { art } from '../seed'
-import { page, tooFastPage } from './v1'
+import { esc, page, tooFastPage } from './v1'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const WECHAT_AUTH_PATH = '/api/v1/connect/oauth2/authorize'
@@ -21,7 +21,6 @@ const SCOPES: Record<string, string> = {
 /** The one WeChat user of the stand-in page: signing in again reaches the same member. */
 const DEMO_OPENID = 'oQvr-demo-wechat-user-0001'
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const hash = (code: string) => createHash('sha256').update(code).digest('hex')
 
