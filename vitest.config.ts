@@ -29,7 +29,20 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+          test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: ['server/test/**/*.pg.test.ts'], environment: 'node' },
+        },
+        {
+          // The same service tests on a PostgreSQL that the set-up starts (a fresh database per
+          // service), and the tests of several services on one database.
+          extends: true,
+          test: {
+            name: 'server-pg',
+            include: ['server/test/**/*.test.ts'],
+            environment: 'node',
+            globalSetup: ['server/test/postgres.ts'],
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
         },
         {
           extends: true,

@@ -2,18 +2,41 @@ import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { type ServerOptions, createServer } from '../app'
 import { TEST_LIMITS } from '../guard/limits'
+import { freshDatabase, onPostgres } from './postgres'
 
 export const CODE = '246810'
 export const DEMO = '13800138000'
 
-/** A service on a fresh in-memory database, with the counting limits raised (TEST_LIMITS) unless `limits` says otherwise. */
+/**
+ * A service on a fresh database: in memory, or in the server-pg project a copy of the seeded
+ * template on the run's PostgreSQL, dropped when the service closes. A test that names its own
+ * `dbFile` keeps SQLite.
+ */
+async function fresh(opts: ServerOptions): Promise<FastifyInstance> {
+  if (!onPostgres() || opts.dbFile !== undefined) return createServer({ dbFile: ':memory:', ...opts })
+  const db = await freshDatabase()
+  let app: FastifyInstance
+  try {
+    app = await createServer({ ...opts, databaseUrl: db.url } as ServerOptions)
+  } catch (e) {
+    await db.drop()
+    throw e
+  }
+  const close = app.close.bind(app)
+  let closed: Promise<undefined> | undefined
+  // Dropped after the service let go of its connections.
+  Object.assign(app, { close: () => (closed ??= close().then(() => db.drop()).then(() => undefined)) })
+  return app
+}
+
+/** A service on a fresh database, with the counting limits raised (TEST_LIMITS) unless `limits` says otherwise. */
 export async function service(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  return createServer({ dbFile: ':memory:', smsCode: CODE, ...opts, limits: { ...TEST_LIMITS, ...opts.limits } })
+  return fresh({ smsCode: CODE, ...opts, limits: { ...TEST_LIMITS, ...opts.limits } })
 }
 
 /** A service with every limit at its default, for the tests of the limits themselves. */
 export async function strictService(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  return createServer({ dbFile: ':memory:', smsCode: CODE, ...opts })
+  return fresh({ smsCode: CODE, ...opts })
 }
 
 /** Calls an operation the way the client does: doubled slash, query for GET, JSON body for POST. */
