@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { type Ctx, makeOps } from './http/context'
 import { StartError } from './launch/config'
-import { openCounts } from './store/db'
+import { openCounts } from './guard/counts'
 import { openStore } from './store/dbopen'
 import { guard, guardedOptions, isBusy, sendBusy } from './guard/guard'
 import { collapseSlashes, sendEnvelope } from './http/http'
@@ -50,6 +50,8 @@ export interface ServerOptions {
   joinKey?: boolean
   /** The clock of the limits and expiries, for tests. */
   now?: () => number
+  /** Redis, where every process and machine keeps the per-address counts (see counts.ts); unset: this machine's memory. */
+  redisUrl?: string
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -103,7 +105,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
     db.close()
     throw new StartError((e as Error).message)
   }
-  const counts = onDisk ? openCounts(resolve(dbFile), limits.dbBusyMs) : db
+  let counts: Awaited<ReturnType<typeof openCounts>>
+  try {
+    counts = await openCounts({ redisUrl: opts.redisUrl, now: opts.now })
+  } catch (e) {
+    db.close()
+    throw new StartError((e as Error).message)
+  }
 
   const uploadDir = onDisk ? join(dirname(resolve(dbFile)), 'uploads') : mkdtempSync(join(tmpdir(), 'qivora-uploads-'))
   mkdirSync(uploadDir, { recursive: true })
@@ -140,7 +148,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
 
   app.addHook('onClose', async () => {
     stopSweeping()
-    if (counts !== db) counts.close()
+    await counts.close()
     db.close()
     if (!onDisk) rmSync(uploadDir, { recursive: true, force: true })
   })

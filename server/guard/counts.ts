@@ -1,6 +1,8 @@
+import cluster, { type Worker } from 'node:cluster'
+import { createRequire } from 'node:module'
 import { normalizeIP } from '@fastify/rate-limit'
+import { Redis } from 'ioredis'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from '../store/db'
 import { plainAddress } from './proxy'
 
 /**
@@ -11,49 +13,178 @@ export const addressKey = (ip: string | undefined) => normalizeIP(plainAddress(i
 
 export const clientKey = (req: FastifyRequest) => addressKey(req.ip)
 
-/**
- * One hit on a fixed-window count kept in the database, so that every process of the service
- * counts the same clients. A count already past its bound is only read: a flood of refused
- * requests writes nothing. `current` above `max` means refused; `ttl` is the time left (ms).
- */
-export function hit(db: DB, key: string, max: number, windowMs: number, now: number): { current: number; ttl: number } {
-  const seen = db.prepare('SELECT n, until_ms FROM address_counts WHERE key = ?').get(key) as { n: number; until_ms: number } | undefined
-  if (seen && seen.until_ms > now && seen.n >= max) return { current: seen.n + 1, ttl: seen.until_ms - now }
-  const row = db
-    .prepare(
-      `INSERT INTO address_counts (key, n, until_ms) VALUES (?, 1, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         n = CASE WHEN until_ms <= ? THEN 1 ELSE MIN(n + 1, ?) END,
-         until_ms = CASE WHEN until_ms <= ? THEN excluded.until_ms ELSE until_ms END
-       RETURNING n, until_ms`,
-    )
-    .get(key, now + windowMs, now, max + 1, now) as { n: number; until_ms: number }
-  return { current: row.n, ttl: Math.max(0, row.until_ms - now) }
+/** One hit on a fixed-window count: `current` above `max` means refused; `ttl` is the time left (ms). */
+export interface Hit {
+  current: number
+  ttl: number
 }
 
-type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void
+/**
+ * Where the per-address counts are kept. None of them writes to a disk per request: they are
+ * bounds on clients, and a restart that forgets them costs at most one window more.
+ */
+export interface Counts {
+  hit(key: string, max: number, windowMs: number): Promise<Hit>
+  close(): Promise<void>
+}
+
+/** A count that went wrong (the shared store cannot be reached): the request is answered as busy. */
+export class CountsDown extends Error {
+  code = 'ECONNREFUSED'
+}
 
 /**
- * A store for the rate-limit plugin that keeps its counts in the database (see `hit`). Each limiter
- * made with createRateLimit gets a namespace of its own: its `group` option, or its place in the
- * order limiters are made, which is the same in every process.
+ * The counts of one process, in memory. A count already past its bound stays there, so a flood of
+ * refused requests grows nothing; expired counts are dropped whenever the map has doubled since the
+ * last look, so that many addresses cost memory only for as long as their windows last.
  */
-export function countStore(db: () => DB, now: () => number) {
+export function memoryCounts(now: () => number = Date.now) {
+  const seen = new Map<string, { n: number; until: number }>()
+  let lookAt = 1024
+  const hitNow = (key: string, max: number, windowMs: number): Hit => {
+    const t = now()
+    let c = seen.get(key)
+    if (!c || c.until <= t) {
+      if (seen.size >= lookAt) {
+        for (const [k, v] of seen) if (v.until <= t) seen.delete(k)
+        lookAt = Math.max(1024, seen.size * 2)
+      }
+      c = { n: 0, until: t + windowMs }
+      seen.set(key, c)
+    }
+    if (c.n <= max) c.n++
+    return { current: c.n, ttl: c.until - t }
+  }
+  return {
+    hitNow,
+    hit: async (key: string, max: number, windowMs: number) => hitNow(key, max, windowMs),
+    close: async () => seen.clear(),
+    size: () => seen.size,
+  }
+}
+
+// The processes of one machine (node:cluster): the primary keeps the counts and the workers ask it.
+type Ask = { qivoraCount: number; key: string; max: number; windowMs: number }
+type Answer = { qivoraCount: number; current: number; ttl: number }
+const isAsk = (m: unknown): m is Ask => typeof m === 'object' && m !== null && typeof (m as Ask).qivoraCount === 'number' && typeof (m as Ask).key === 'string'
+
+let primaryCounts: ReturnType<typeof memoryCounts> | undefined
+
+/** In the primary: answers a worker's counts from the one set this machine keeps. */
+export function serveCounts(worker: Worker): void {
+  primaryCounts ??= memoryCounts()
+  const counts = primaryCounts
+  worker.on('message', (m: unknown) => {
+    if (!isAsk(m) || !worker.isConnected()) return
+    const { current, ttl } = counts.hitNow(m.key, m.max, m.windowMs)
+    worker.send({ qivoraCount: m.qivoraCount, current, ttl } satisfies Answer)
+  })
+}
+
+/** In a worker: each hit is a message to the primary and its answer (no disk, no lock). */
+export function primaryAsked(): Counts {
+  const waiting = new Map<number, { ok: (h: Hit) => void; fail: (e: Error) => void }>()
+  let next = 0
+  const onAnswer = (m: unknown) => {
+    const a = m as Answer
+    if (typeof a?.qivoraCount !== 'number' || typeof a.current !== 'number') return
+    const w = waiting.get(a.qivoraCount)
+    waiting.delete(a.qivoraCount)
+    w?.ok({ current: a.current, ttl: a.ttl })
+  }
+  const onGone = () => {
+    for (const w of waiting.values()) w.fail(new CountsDown('计数进程已退出'))
+    waiting.clear()
+  }
+  process.on('message', onAnswer)
+  process.on('disconnect', onGone)
+  return {
+    hit: (key, max, windowMs) =>
+      new Promise<Hit>((ok, fail) => {
+        const id = next++
+        waiting.set(id, { ok, fail })
+        process.send!({ qivoraCount: id, key, max, windowMs } satisfies Ask, undefined, undefined, (e) => {
+          if (e && waiting.delete(id)) fail(new CountsDown(e.message))
+        })
+      }),
+    close: async () => {
+      process.off('message', onAnswer)
+      process.off('disconnect', onGone)
+      onGone()
+    },
+  }
+}
+
+interface PluginRedisStore {
+  incr(key: string, cb: (err: Error | null, res?: Hit | null) => void, windowMs: number, max: number): void
+}
+// Not among the plugin's typed exports.
+const PluginRedis = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as new (continueExceeding: boolean, backoff: boolean, redis: Redis, prefix: string) => PluginRedisStore
+
+/**
+ * Counts shared by every process and machine, in Redis, through the rate-limit plugin's own Redis
+ * store (one atomic script per hit). Refuses to start when Redis does not answer; later, while it
+ * is away, a hit fails at once (answered as busy) and the client reconnects by itself.
+ */
+export async function redisCounts(url: string): Promise<Counts> {
+  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 5000 })
+  redis.on('error', () => {})
+  try {
+    await redis.connect()
+    await redis.ping()
+  } catch (e) {
+    redis.disconnect()
+    throw new CountsDown(`无法连接 Redis（${url.replace(/\/\/[^@/]*@/, '//***@')}）：${(e as Error).message}`)
+  }
+  const stores = new Map<string, PluginRedisStore>()
+  return {
+    hit: (key, max, windowMs) => {
+      // The plugin's store prefixes every key; the group is the part before the first "|".
+      const at = key.indexOf('|')
+      const group = key.slice(0, at)
+      let store = stores.get(group)
+      if (!store) stores.set(group, (store = new PluginRedis(false, false, redis, `qivora:${group}:`)))
+      return new Promise<Hit>((ok, fail) =>
+        store.incr(key.slice(at + 1), (err, res) => (err || !res ? fail(new CountsDown(err?.message ?? 'Redis')) : ok(res)), windowMs, max),
+      )
+    },
+    close: async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    },
+  }
+}
+
+/**
+ * The counts this process uses: in Redis when a Redis address is set (every machine alike); in a
+ * worker of several on one machine, the primary's; otherwise this process's memory.
+ */
+export async function openCounts(opts: { redisUrl?: string; now?: () => number }): Promise<Counts> {
+  if (opts.redisUrl) return redisCounts(opts.redisUrl)
+  if (cluster.isWorker && process.send) return primaryAsked()
+  return memoryCounts(opts.now)
+}
+
+type Callback = (err: Error | null, res?: Hit) => void
+
+/**
+ * A store for the rate-limit plugin over `counts`. Each limiter made with createRateLimit gets a
+ * namespace of its own: its `group` option, or its place in the order limiters are made, which is
+ * the same in every process.
+ */
+export function countStore(counts: () => Counts) {
   let made = 0
-  return class DbCounts {
+  return class Counted {
     private ns: string
     constructor(params: object = {}) {
       this.ns = (params as { group?: string }).group ?? `limit-${made++}`
     }
     incr(key: string, cb: Callback, windowMs: number, max: number) {
-      try {
-        cb(null, hit(db(), `${this.ns}|${key}`, max, windowMs, now()))
-      } catch (e) {
-        cb(e as Error)
-      }
+      counts()
+        .hit(`${this.ns}|${key}`, max, windowMs)
+        .then((h) => cb(null, h), cb)
     }
     child(params: object) {
-      return new DbCounts(params)
+      return new Counted(params)
     }
   }
 }

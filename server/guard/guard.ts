@@ -94,13 +94,13 @@ export function sendBusy(reply: FastifyReply) {
 }
 
 /**
- * The per-address limiter (operations pick their own bounds; counts in the database, by client
- * address) and /healthz. Returns `forget`, which makes the next /healthz look again (after a write
- * met a full disk or a locked database).
+ * The per-address limiter (operations pick their own bounds; counts by client address, see
+ * counts.ts) and /healthz. Returns `forget`, which makes the next /healthz look again (after a
+ * write met a full disk or a locked database).
  */
 export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: () => void }> {
   if (!app.hasDecorator('createRateLimit')) {
-    await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts, ctx.now), keyGenerator: clientKey })
+    await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts), keyGenerator: clientKey })
   }
 
   // For a load balancer or a supervisor: 200 when the database answers a read and takes a write (and

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type AddressLimiter, addressLimiter } from '../guard/counts'
+import { type AddressLimiter, type Counts, addressLimiter } from '../guard/counts'
 import { type DB, stamp } from '../store/db'
 import { type Limits, waitText } from '../guard/limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
@@ -15,8 +15,8 @@ export interface Ctx {
   limits: Limits
   /** The key SMS codes are stored under (see sms.ts), the same in every process. */
   smsKey: Buffer
-  /** The connection the per-address counts are written on (see counts.ts); the same as `db` in memory. */
-  counts: DB
+  /** The per-address counts (see counts.ts): in memory, the cluster primary's, or Redis. */
+  counts: Counts
   /** The operator's key for the cash-out review; none: the review is off. */
   adminKey?: string
   /** The clock of the limits and expiries (ms). */
@@ -132,7 +132,7 @@ export interface OpOptions {
 /** Registers one operation of the service under /api/v2/. */
 export function makeOps(app: FastifyInstance, ctx: Ctx) {
   const limiters = new Map<string, AddressLimiter>()
-  // Counted in the database by client address (see counts.ts), one count per group.
+  // Counted by client address (see counts.ts), one count per group.
   function limiter(rate: AddressRate): AddressLimiter {
     let l = limiters.get(rate.group)
     if (!l) {

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { createServer, prepareStore } from '../app'
+import { serveCounts } from '../guard/counts'
 import { StartError, type settings, freshAdminKey } from './config'
 
 type Settings = ReturnType<typeof settings>
@@ -28,7 +29,7 @@ export function exitOnSignals(close: () => Promise<void>) {
  * worker again when one dies. In a worker this serves and never returns to the caller's start code.
  */
 export async function runService(s: Settings, staticDir?: string): Promise<Running> {
-  const common = { dbFile: s.dbFile, smsCode: s.smsCode, publicOrigin: s.publicOrigin, trustProxy: s.trustProxy, limits: s.limits, staticDir, logger: false }
+  const common = { dbFile: s.dbFile, redisUrl: s.redisUrl, smsCode: s.smsCode, publicOrigin: s.publicOrigin, trustProxy: s.trustProxy, limits: s.limits, staticDir, logger: false }
   if (cluster.isWorker) return worker(common, s)
   const adminKey = s.adminKey ?? freshAdminKey()
   const adminKeyMade = s.adminKey === undefined
@@ -46,6 +47,8 @@ export async function runService(s: Settings, staticDir?: string): Promise<Runni
   const started = new Promise<void>((resolve, reject) => {
     const fork = (i: number) => {
       const w: Worker = cluster.fork(env(i))
+      // One set of per-address counts for the machine, kept here (unless they are in Redis).
+      if (!s.redisUrl) serveCounts(w)
       w.on('message', (m: { ready?: number; failed?: string }) => {
         if (m.failed !== undefined) {
           stopping = true

@@ -25,6 +25,13 @@ export function publicOriginOf(raw: string | undefined): string | undefined {
   return u.origin
 }
 
+/** Where the per-address counts are shared (see counts.ts): a redis:// or rediss:// address. */
+export function redisUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw.trim())) throw new StartError('QIVORA_REDIS_URL 应为 redis:// 或 rediss:// 地址')
+  return raw.trim()
+}
+
 /** Settings read from the environment by the start scripts. */
 export function settings() {
   const env = process.env
@@ -57,6 +64,7 @@ export function settings() {
     /** Set, or made for this start and printed once (see adminLine). */
     adminKey: adminKey || undefined,
     workers,
+    redisUrl: redisUrlOf(env.QIVORA_REDIS_URL),
     limits,
   }
 }

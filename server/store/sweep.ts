@@ -34,7 +34,6 @@ export function sweep(ctx: Ctx): { sessions: number; uploads: number } {
     for (const f of files) del.run(f.id)
     return gone
   })()
-  ctx.counts.prepare('DELETE FROM address_counts WHERE until_ms <= ?').run(now)
   // Files go after their rows: a row never names a file that is already gone.
   for (const f of files) {
     rmSync(join(ctx.uploadDir, f.file), { force: true })
