@@ -2,7 +2,12 @@ import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { type ServerOptions, createServer } from '../app'
 import { TEST_LIMITS } from '../guard/limits'
+import { replies } from '../http/schemas'
+import { drift } from './described'
 import { freshDatabase, onPostgres } from './postgres'
+
+// Replies go out unfiltered, so that a field missing from a description fails the check in call().
+replies.unfiltered = true
 
 export const CODE = '246810'
 export const DEMO = '13800138000'
@@ -48,7 +53,10 @@ export async function call(app: FastifyInstance, path: string, params: Record<st
     headers: { token, 'content-type': 'application/json' },
     payload: method === 'POST' ? JSON.stringify(params) : undefined,
   })
-  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+  const env = res.json() as { code: number; msg: string; data: any }
+  // Every reply a test receives is held to its description.
+  if (res.statusCode === 200) expect(drift(path, env), 'reply drifts from its description').toBeUndefined()
+  return { status: res.statusCode, ...env }
 }
 
 export async function signIn(app: FastifyInstance, phone = DEMO): Promise<string> {
