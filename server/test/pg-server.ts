@@ -59,9 +59,9 @@ export interface Postgres {
 
 /**
  * A PostgreSQL 15 of its own in a temporary folder: loopback only, a free port, its socket in that
- * folder, fsync off (a test run needs no durability, and commits stay cheap).
+ * folder, fsync off (a test run needs no durability, and commits stay cheap) unless `durable`.
  */
-export async function startPostgres(): Promise<Postgres> {
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<Postgres> {
   const dir = mkdtempSync(join(tmpdir(), 'qivora-pg-'))
   if (AS_ROOT) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString())
@@ -77,8 +77,8 @@ export async function startPostgres(): Promise<Postgres> {
       port,
       listen_addresses: '127.0.0.1',
       unix_socket_directories: dir,
-      fsync: 'off',
-      full_page_writes: 'off',
+      fsync: opts.durable ? 'on' : 'off',
+      full_page_writes: opts.durable ? 'on' : 'off',
       max_connections: 500,
       shared_buffers: '128MB',
     }
