@@ -198,7 +198,7 @@ export function savedStack(): string[] {
 
 function showAddress() {
   const top = stack[stack.length - 1]
-  if (top) platform().history.show(`#${addressOf(top)}`)
+  if (top) platform().history.show(`#${addressOf(top)}`, stack.length)
   save()
 }
 
@@ -359,7 +359,8 @@ export const navigation = {
   systemBack() {
     const t = top()
     if (!t) return
-    if (t.hooks.backPress.some((cb) => cb() === true)) return
+    // A consumed back stays on this screen: its history entry, which the back left, comes back.
+    if (t.hooks.backPress.some((cb) => cb() === true)) return showAddress()
     if (t.def.quit || stack.length <= 1) platform().history.exit()
     else void navigation.back()
   },

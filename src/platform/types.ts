@@ -212,13 +212,19 @@ export interface Geometry {
   rpx(value: number): number
 }
 
-/** The address bar and the system back action. */
+/** The address bar, the page's title and the system back action. */
 export interface History {
-  /** Shows this hash address for the top screen. */
-  show(address: string): void
-  /** The address the app was opened with (for the log only: every start shows the login screen). */
+  /**
+   * Shows this hash address for the top screen, `depth` screens deep (1: the stack's root). The
+   * member's Back walks one entry per screen; a browser adds them only once the member has touched
+   * the page (WebKit's Back skips entries added before that), the owed ones on the first tap.
+   */
+  show(address: string, depth: number): void
+  /** The page's title: WeChat's browser shows it in its own top bar. */
+  title(text: string): void
+  /** The address the app was opened with (a reload opens the one last shown). */
   initial(): string
-  /** Calls back when the member uses the system back action. */
+  /** Calls back when the member uses the system back action; the app answers with `show` or `exit`. */
   onBack(cb: () => void): void
   /** Leaves the app (the system back action on a quit route). */
   exit(): void

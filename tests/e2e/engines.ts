@@ -165,6 +165,9 @@ export async function webkitEngine(): Promise<OpenedEngine> {
       await call('POST', `/session/${session}/element/${id}/clear`, {})
       await call('POST', `/session/${session}/element/${id}/value`, { text })
     },
+    async back() {
+      await call('POST', `/session/${session}/back`, {})
+    },
     async screenshot(file) {
       writeFileSync(file, Buffer.from(await call<string>('GET', `/session/${session}/screenshot`), 'base64'))
     },
@@ -220,6 +223,9 @@ export async function geckoEngine(): Promise<OpenedEngine> {
     async type(css, text) {
       await page.click(css, { count: 3 })
       await page.type(css, text)
+    },
+    async back() {
+      await page.goBack()
     },
     async screenshot(file) {
       await page.screenshot({ path: file as `${string}.png` })

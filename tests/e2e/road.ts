@@ -17,6 +17,8 @@ export type Step =
   | { scrollEnd: string }
   /** Waits until a service reply to an address that matches has come in. */
   | { answered: RegExp }
+  /** The engine's own Back, as the member's back button or swipe. */
+  | { back: true }
   | { shot: string }
 
 const HOME = '[data-route="pages/index/index"]'
@@ -46,7 +48,7 @@ export const MAIN_ROAD: Step[] = [
   { see: `${DETAIL} .promo-head__name`, text: /./ },
   { see: `${DETAIL} .detail__sub` },
   { shot: 'detail' },
-  { tap: BACK },
+  { back: true },
   { see: `${HOME} .card` },
   { tap: '.q-tabbar__item', text: '小程序' },
   { see: `${SEARCH} .result` },
@@ -62,6 +64,14 @@ export const MAIN_ROAD: Step[] = [
   { see: `${ME} .me__name`, text: /./ },
   { see: `${ME} .me__phone`, text: '手机号:138' },
   { shot: 'me' },
+  { tap: '[data-entry="系统设置"]' },
+  { see: '.setting [data-row="exit"]' },
+  { back: true },
+  { see: `${ME} .me__name`, text: /./ },
+  { tap: '[data-entry="系统设置"]' },
+  { see: '.setting [data-row="exit"]' },
+  { tap: BACK },
+  { see: `${ME} .me__name`, text: /./ },
   { tap: '[data-entry="系统设置"]' },
   { see: '.setting [data-row="exit"]' },
   { shot: 'setting' },
@@ -80,6 +90,8 @@ export interface Engine {
   /** Taps the element that `css` picks out (the road marks it first). */
   tap(css: string): Promise<void>
   type(css: string, text: string): Promise<void>
+  /** The engine's own Back (not the page's history.back()). */
+  back(): Promise<void>
   screenshot(file: string): Promise<void>
   /** Errors and failed requests the engine itself reported (beside the page's own records). */
   problems(): string[]
@@ -236,6 +248,8 @@ async function take(engine: Engine, step: Step, mark: string, timeout: number, s
     })
   } else if ('see' in step) {
     await until(`${engine.name}: ${label}`, timeout, () => engine.evaluate<boolean>(FIND, [step.see, pattern(step.text), null, step.atLeast ?? 1]))
+  } else if ('back' in step) {
+    await engine.back()
   } else if ('scrollEnd' in step) {
     await until(`${engine.name}: ${label}`, timeout, () => engine.evaluate<boolean>(SCROLL_END, [step.scrollEnd]))
   } else if ('answered' in step) {

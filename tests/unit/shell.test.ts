@@ -73,6 +73,42 @@ describe('page stack and shell', () => {
     expect(t.routes()).toEqual(['pages/login', 'pages/index/notice/notice'])
   })
 
+  it('gives each screen on the stack a history entry of its own, and a consumed back its entry again', async () => {
+    const t = await startTestApp()
+    expect(t.mem.log.depth).toBe(1)
+    await t.open('/pages/index/notice/notice')
+    await t.open('/pages/index/notice/detail?id=1')
+    expect(t.mem.log.depth).toBe(3)
+    t.top()!.hooks.backPress.push(() => true)
+    const shown = t.mem.log.shown.length
+    t.mem.back()
+    await settle()
+    // The browser has already left the entry: it is added again for the screen that stays.
+    expect(t.mem.log.shown.slice(shown)).toEqual(['#/pages/index/notice/detail?id=1'])
+    expect(t.mem.log.depth).toBe(3)
+    await navigation.back()
+    expect(t.mem.log.depth).toBe(2)
+    await navigation.relaunch('/pages/login')
+    expect(t.mem.log.depth).toBe(1)
+  })
+
+  it.each([
+    ['a route with a title bar text', '/pages/index/wallet/wallet', '我的钱包'],
+    ['a tab root with its own top area', '/pages/index/me', '我的'],
+    ['a route whose table gives none', '/pages/index/school/investment', 'Qivora'],
+    ['a route titled at run time, before it is', '/pages/index/video/play?id=4', 'Qivora'],
+    ['a title the screen sets itself', '/pages/index/applet/applet?title=星球&id=3', '星球'],
+  ])('titles the page after the top screen: %s', async (_case, url, title) => {
+    const t = await signedIn()
+    await navigation.relaunch('/pages/index/index')
+    await t.open(url)
+    expect(t.mem.log.title).toBe(title)
+    if (t.routes().length < 2) return
+    await navigation.back()
+    await settle()
+    expect(t.mem.log.title).toBe('Qivora')
+  })
+
   it('offers pull-down refresh only on the routes marked for it', async () => {
     const t = await signedIn()
     for (const r of routes) {

@@ -62,6 +62,10 @@ export function createMemoryPlatform() {
     guides: [] as Array<{ title: string; copied?: boolean }>,
     actionSheets: [] as string[][],
     shown: [] as string[],
+    /** How deep the top screen shown is (1: the stack's root). */
+    depth: 0,
+    /** The page's title, as the browser shows it. */
+    title: '',
     logLines: [] as string[],
     exits: 0,
     restarts: 0,
@@ -264,7 +268,13 @@ export function createMemoryPlatform() {
       rpx: (v) => v / 2,
     },
     history: {
-      show: (address) => void log.shown.push(address),
+      show: (address, depth) => {
+        log.shown.push(address)
+        log.depth = depth
+      },
+      title: (text) => {
+        log.title = text
+      },
       initial: () => state.initialAddress,
       onBack: (cb) => {
         state.backHandler = cb

@@ -185,24 +185,69 @@ export const webGeometry: Geometry = {
   },
 }
 
-// The app keeps one history entry above a base entry: the browser's back button pops to the
-// base, which is read as the system back action, and the entry is pushed again.
+// The app's history entries: a base entry, one for the stack's root screen above it and one for
+// each screen pushed over that, each marked with its depth. The browser's Back so leaves one
+// screen's entry; on the root's it reaches the base, read as the system back action there.
+// WebKit's Back skips entries a page added before the member first touched it (at start or just
+// after a reload): none is added before that, and the ones owed are added on the first tap.
 export function webHistory(): History {
   const initial = window.location.hash
+  const depthOf = (state: unknown): number | null => {
+    const d = state && typeof state === 'object' ? (state as { qivora?: unknown }).qivora : null
+    return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : null
+  }
   let handler: () => void = () => {}
+  // A reload keeps the entries the tab had: the one shown says how deep it is.
+  let at = depthOf(window.history.state) ?? 0
+  if (at === 0) window.history.replaceState({ qivora: 0 }, '', '#/')
+  let want = { address: window.location.hash || '#/', depth: at }
+  let touched = false
+  // The app's own walk back through its entries, whose popstate is no member's Back.
+  let moving = false
   let leaving = false
-  let address = '#/'
-  window.history.replaceState({ qivora: 'base' }, '', address)
-  window.history.pushState({ qivora: 'top' }, '', address)
-  window.addEventListener('popstate', () => {
+
+  function settle() {
+    if (moving || leaving) return
+    if (at > want.depth) {
+      moving = true
+      window.history.go(want.depth - at)
+      return
+    }
+    while (touched && at < want.depth) window.history.pushState({ qivora: ++at }, '', want.address)
+    window.history.replaceState({ qivora: at }, '', want.address)
+  }
+
+  const touch = () => {
+    touched = true
+    // Still here after leaving was asked: there was no page before the app to go back to.
+    leaving = false
+    settle()
+  }
+  for (const type of ['pointerdown', 'keydown', 'touchend']) window.addEventListener(type, touch, { capture: true, passive: true })
+
+  window.addEventListener('popstate', (e) => {
     if (leaving) return
-    window.history.pushState({ qivora: 'top' }, '', address)
-    if (!closeTopOverlay()) handler()
+    const depth = depthOf(e.state)
+    // An entry that is not the app's (a link to a bare "#…"): the top screen stays.
+    if (depth === null) return settle()
+    const from = at
+    at = depth
+    if (moving) {
+      moving = false
+      return settle()
+    }
+    // Forward, to a screen that has been closed: back to where the app is.
+    if (depth >= from) return settle()
+    if (closeTopOverlay()) settle()
+    else handler()
   })
   return {
-    show(next) {
-      address = next
-      window.history.replaceState({ qivora: 'top' }, '', next)
+    show(address, depth) {
+      want = { address, depth: Math.max(1, depth) }
+      settle()
+    },
+    title(text) {
+      document.title = text
     },
     initial: () => initial,
     onBack(cb) {
@@ -210,7 +255,7 @@ export function webHistory(): History {
     },
     exit() {
       leaving = true
-      window.history.go(-2)
+      window.history.go(-at - 1)
     },
   }
 }
