@@ -154,13 +154,77 @@ export async function redisCounts(url: string): Promise<Counts> {
   }
 }
 
+/** What `tableCounts` needs of the database (see store.ts). */
+interface Statements {
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>
+  run<T>(sql: string, params?: readonly unknown[]): Promise<{ changes: number; rows: T[] }>
+}
+
 /**
- * The counts this process uses: in Redis when a Redis address is set (every machine alike); in a
- * worker of several on one machine, the primary's; otherwise this process's memory.
+ * Counts shared by every machine on one PostgreSQL, in its table `address_counts`, which is
+ * unlogged: a change to it writes no write-ahead log, so its commit waits for no disk (a crash
+ * empties the table, which costs at most one window more). A count already past its bound is not
+ * changed; expired ones are removed every minute.
  */
-export async function openCounts(opts: { redisUrl?: string; now?: () => number }): Promise<Counts> {
-  if (opts.redisUrl) return redisCounts(opts.redisUrl)
-  if (cluster.isWorker && process.send) return primaryAsked()
+export function tableCounts(db: Statements, now: () => number = Date.now): Counts {
+  type Seen = { n: number; until_ms: number }
+  const sweep = setInterval(() => void db.run('DELETE FROM address_counts WHERE until_ms <= ?', [now()]).catch(() => {}), 60_000)
+  sweep.unref()
+  return {
+    hit: async (key, max, windowMs) => {
+      const t = now()
+      const { rows } = await db.run<Seen>(
+        `INSERT INTO address_counts (key, n, until_ms) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           n = CASE WHEN address_counts.until_ms <= ? THEN 1 ELSE address_counts.n + 1 END,
+           until_ms = CASE WHEN address_counts.until_ms <= ? THEN excluded.until_ms ELSE address_counts.until_ms END
+         WHERE address_counts.until_ms <= ? OR address_counts.n <= ?
+         RETURNING n, until_ms`,
+        [key, t + windowMs, t, t, t, max],
+      )
+      const seen = rows[0] ?? (await db.get<Seen>('SELECT n, until_ms FROM address_counts WHERE key = ?', [key]))
+      if (!seen) return { current: 1, ttl: windowMs }
+      return { current: Number(seen.n), ttl: Math.max(0, Number(seen.until_ms) - t) }
+    },
+    close: async () => clearInterval(sweep),
+  }
+}
+
+/**
+ * A count refused stays refused until its window ends, wherever it is kept: this process answers
+ * those from memory, so that a flood of refused requests costs the shared store nothing.
+ */
+export function rememberRefusals(counts: Counts, now: () => number = Date.now): Counts {
+  const refused = new Map<string, number>()
+  let lookAt = 1024
+  return {
+    hit: async (key, max, windowMs) => {
+      const t = now()
+      const until = refused.get(key)
+      if (until !== undefined && until > t) return { current: max + 1, ttl: until - t }
+      const h = await counts.hit(key, max, windowMs)
+      if (h.current > max) {
+        if (refused.size >= lookAt) {
+          for (const [k, u] of refused) if (u <= t) refused.delete(k)
+          lookAt = Math.max(1024, refused.size * 2)
+        }
+        refused.set(key, t + h.ttl)
+      }
+      return h
+    },
+    close: () => counts.close(),
+  }
+}
+
+/**
+ * The counts this process uses: in Redis when a Redis address is set (every machine alike); in
+ * the database's unlogged table on PostgreSQL (`table`); in a worker of several on one machine,
+ * the primary's; otherwise this process's memory.
+ */
+export async function openCounts(opts: { redisUrl?: string; table?: Statements; now?: () => number }): Promise<Counts> {
+  if (opts.redisUrl) return rememberRefusals(await redisCounts(opts.redisUrl), opts.now)
+  if (opts.table) return rememberRefusals(tableCounts(opts.table, opts.now), opts.now)
+  if (cluster.isWorker && process.send) return rememberRefusals(primaryAsked(), opts.now)
   return memoryCounts(opts.now)
 }
 

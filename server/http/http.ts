@@ -101,10 +101,13 @@ export function originOf(req: FastifyRequest, publicOrigin?: string): string {
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+/** The port `npm run dev` serves the app on (vite's own default, kept in vite.config.ts): it fronts this service. */
+export const DEV_SERVER_PORT = 5173
 
 /**
- * An authorization page's way back, when it is an http(s) address of this service (or of a loopback
- * host, for a local app); null for anything else, so that a code never leaves for a stranger's page.
+ * An authorization page's way back, or null, so that a code never leaves for a stranger's page:
+ * with the public origin set, only an address on that origin; without it, one on the address the
+ * connection reached, or on the dev server's port of this machine's loopback.
  */
 export function ownRedirect(raw: string, req: FastifyRequest, publicOrigin?: string): URL | null {
   let url: URL
@@ -113,9 +116,10 @@ export function ownRedirect(raw: string, req: FastifyRequest, publicOrigin?: str
   } catch {
     return null
   }
-  const own = new URL(originOf(req, publicOrigin)).host
-  if (!/^https?:$/.test(url.protocol) || !(url.host === own || LOOPBACK_HOSTS.has(url.hostname))) return null
-  return url
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password) return null
+  if (publicOrigin) return url.origin === new URL(publicOrigin).origin ? url : null
+  const own = new URL(originOf(req)).host
+  return url.host === own || (LOOPBACK_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT)) ? url : null
 }
 
 /** Whole seconds for Retry-After, at least 1. */

@@ -6,7 +6,7 @@ import { type AddressLimiter, addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
 import { acceptForms, ownRedirect } from '../http/http'
 import { art } from '../seed'
-import { esc, page, tooFastPage } from './v1'
+import { html, page, tooFastPage } from '../http/page'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const OAUTH_PATH = '/api/v1/platform/oauth/connect/'
@@ -61,7 +61,7 @@ function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask
 }
 
 function refusedPage(reply: FastifyReply, title: string, line: string, status = 400) {
-  return page(reply, title, `<h1>${esc(title)}</h1><p>${esc(line)}</p><p>请回到 Qivora 重新发起授权。</p>`, status)
+  return page(reply, title, html`<h1>${title}</h1><p>${line}</p><p>请回到 Qivora 重新发起授权。</p>`, status)
 }
 
 /**
@@ -99,20 +99,20 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
     scope.get(OAUTH_PATH, async (req, reply) => {
       const ask = readAsk(req.query as Record<string, unknown>, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
-      const items = ask.scopes.map((s) => `<li><b>${esc(s)}</b> ${esc(SCOPES[s] ?? '')}</li>`).join('')
-      const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${esc(value)}">`
+      const items = ask.scopes.map((s) => html`<li><b>${s}</b> ${SCOPES[s] ?? ''}</li>`)
+      const hidden = (name: string, value: string) => html`<input type="hidden" name="${name}" value="${value}">`
       return page(
         reply,
         '抖音授权',
-        `<h1>抖音授权</h1><p>Qivora 申请使用你的抖音账号，获得以下权限：</p>` +
-          `<ul style="text-align:left;max-width:420px;margin:0 auto;padding-left:20px;line-height:1.9;color:#d7d9e0">${items}</ul>` +
-          `<form method="post" action="${OAUTH_PATH}">` +
-          hidden('client_key', ask.clientKey) +
-          hidden('response_type', 'code') +
-          hidden('scope', ask.scopes.join(',')) +
-          hidden('redirect_uri', ask.redirect.href) +
-          hidden('state', ask.state) +
-          `<button class="btn" type="submit" style="border:0;font-size:17px;margin-top:28px">授权</button></form>`,
+        html`<h1>抖音授权</h1><p>Qivora 申请使用你的抖音账号，获得以下权限：</p>
+<ul style="text-align:left;max-width:420px;margin:0 auto;padding-left:20px;line-height:1.9;color:#d7d9e0">${items}</ul>
+<form method="post" action="${OAUTH_PATH}">${[
+          hidden('client_key', ask.clientKey),
+          hidden('response_type', 'code'),
+          hidden('scope', ask.scopes.join(',')),
+          hidden('redirect_uri', ask.redirect.href),
+          hidden('state', ask.state),
+        ]}<button class="btn" type="submit" style="border:0;font-size:17px;margin-top:28px">授权</button></form>`,
       )
     })
 
@@ -153,7 +153,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
         stamp(new Date(Date.now() + 30 * 86400000)),
         stamp(),
       )
-      return page(reply, '授权成功', `<h1>授权成功</h1><p>抖音号「${esc(nickname)}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
+      return page(reply, '授权成功', html`<h1>授权成功</h1><p>抖音号「${nickname}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
     })
   })
 }

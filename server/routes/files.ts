@@ -5,7 +5,7 @@ import { drawArt } from '../art'
 import { artWidth, moved, picturesOf, rasterize, warmUp } from '../pictures'
 import type { Ctx } from '../http/context'
 import { originOf } from '../http/http'
-import { page } from './v1'
+import { html, page, raw } from '../http/page'
 
 const pages: Record<string, [string, string]> = {
   activity: ['限时高佣活动', '<h1>新品小程序 限时高佣</h1><p>活动期间推广指定小程序，订单分成最高可达 90%。</p>'],
@@ -49,8 +49,9 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
   app.get('/files/page/:name', async (req, reply) => {
     const m = /^([a-z]+)\.html$/.exec((req.params as { name: string }).name)
     const p = m ? pages[m[1]] : undefined
-    if (!p) return page(reply, '页面不存在', '<h1>页面不存在</h1>', 404)
-    return page(reply, p[0], p[1])
+    if (!p) return page(reply, '页面不存在', html`<h1>页面不存在</h1>`, 404)
+    // The service's own fixed texts.
+    return page(reply, p[0], raw(p[1]))
   })
 
   await app.register(fastifyStatic, {

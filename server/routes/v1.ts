@@ -1,32 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { type Ctx, fileUrl, memberByToken } from '../http/context'
 import { stamp } from '../store/db'
-import { Refusal, ok, originOf, retrySeconds, sendEnvelope, sendRefusal } from '../http/http'
+import { Refusal, ok, originOf, sendEnvelope, sendRefusal } from '../http/http'
+import { html, page } from '../http/page'
 import { allowWrite } from '../guard/quota'
-
-/** Text made safe to place in HTML, attribute values included. */
-export const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-export function page(reply: FastifyReply, title: string, body: string, status = 200) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
-    .send(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-        `<title>${esc(title)}</title><style>body{margin:0;font-family:sans-serif;background:#161922;color:#fff;text-align:center;padding:48px 24px}` +
-        `img{width:96px;height:96px;border-radius:50%}h1{font-size:22px}p{color:#b9bcc6;line-height:1.6}.btn{display:inline-block;margin-top:16px;padding:10px 28px;border-radius:22px;background:#FD294F;color:#fff;text-decoration:none}</style></head>` +
-        `<body>${body}</body></html>`,
-    )
-}
-
-/** The page for a limit reached on an HTML page, saying (and with Retry-After) in how many seconds to come back. */
-export function tooFastPage(reply: FastifyReply, seconds: number) {
-  return page(reply.header('retry-after', retrySeconds(seconds * 1000)), '操作过于频繁', `<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
-}
 
 /** Magic numbers of the picture kinds accepted as screenshots. */
 function sniff(b: Buffer): { ext: string; mime: string } | null {
@@ -97,8 +77,8 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/v1/promo', async (req, reply) => {
     const q = req.query as Record<string, unknown>
     const a = db.prepare('SELECT nickname, avatar, desc FROM applets WHERE id = ?').get(uidParam(q.applet)) as { nickname: string; avatar: string; desc: string } | undefined
-    if (!a) return page(reply, '链接无效', '<h1>推广链接无效</h1>', 404)
+    if (!a) return page(reply, '链接无效', html`<h1>推广链接无效</h1>`, 404)
     const origin = originOf(req, ctx.publicOrigin)
-    return page(reply, a.nickname, `<img src="${esc(fileUrl(origin, a.avatar))}" alt=""><h1>${esc(a.nickname)}</h1><p>${esc(a.desc)}</p><a class="btn">打开小程序</a>`)
+    return page(reply, a.nickname, html`<img src="${fileUrl(origin, a.avatar)}" alt=""><h1>${a.nickname}</h1><p>${a.desc}</p><a class="btn">打开小程序</a>`)
   })
 }

@@ -6,7 +6,7 @@ import { addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
 import { acceptForms, ownRedirect, type Params, refuse, text } from '../http/http'
 import { art } from '../seed'
-import { esc, page, tooFastPage } from './v1'
+import { html, page, tooFastPage } from '../http/page'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const WECHAT_AUTH_PATH = '/api/v1/connect/oauth2/authorize'
@@ -56,7 +56,7 @@ function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask
 }
 
 function refusedPage(reply: FastifyReply, title: string, line: string, status = 400) {
-  return page(reply, title, `<h1>${esc(title)}</h1><p>${esc(line)}</p><p>请回到 Qivora 重新登录。</p>`, status)
+  return page(reply, title, html`<h1>${title}</h1><p>${line}</p><p>请回到 Qivora 重新登录。</p>`, status)
 }
 
 /**
@@ -78,24 +78,21 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     scope.get(WECHAT_AUTH_PATH, async (req, reply) => {
       const ask = readAsk(req.query as Record<string, unknown>, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
-      const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${esc(value)}">`
+      const hidden = (name: string, value: string) => html`<input type="hidden" name="${name}" value="${value}">`
       const button = (value: string, label: string, style: string) =>
-        `<button class="btn" type="submit" name="decision" value="${value}" style="border:0;font-size:17px;min-width:120px;${style}">${label}</button>`
+        html`<button class="btn" type="submit" name="decision" value="${value}" style="border:0;font-size:17px;min-width:120px;${style}">${label}</button>`
       return page(
         reply,
         '微信授权',
-        `<h1>微信授权</h1><p>Qivora 申请获得以下权限：</p>` +
-          `<p style="color:#d7d9e0">${esc(SCOPES[ask.scope])}</p>` +
-          `<form method="post" action="${WECHAT_AUTH_PATH}">` +
-          hidden('appid', ask.appId) +
-          hidden('response_type', 'code') +
-          hidden('scope', ask.scope) +
-          hidden('redirect_uri', ask.redirect.href) +
-          hidden('state', ask.state) +
-          `<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">` +
-          button('allow', '允许', 'background:#06793C') +
-          button('deny', '拒绝', 'background:#3a3f4d') +
-          `</div></form>`,
+        html`<h1>微信授权</h1><p>Qivora 申请获得以下权限：</p>
+<p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>
+<form method="post" action="${WECHAT_AUTH_PATH}">${[
+          hidden('appid', ask.appId),
+          hidden('response_type', 'code'),
+          hidden('scope', ask.scope),
+          hidden('redirect_uri', ask.redirect.href),
+          hidden('state', ask.state),
+        ]}<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}</div></form>`,
       )
     })
 
