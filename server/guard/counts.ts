@@ -28,9 +28,9 @@ export interface Counts {
   close(): Promise<void>
 }
 
-/** A count that went wrong (the shared store cannot be reached): the request is answered as busy. */
+/** The shared counts cannot be reached: the request is answered as busy (503), as a database would be. */
 export class CountsDown extends Error {
-  code = 'ECONNREFUSED'
+  readonly code = 'DB_BUSY'
 }
 
 /**
