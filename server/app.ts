@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -8,7 +7,8 @@ import multipart from '@fastify/multipart'
 import { type Ctx, makeOps } from './http/context'
 import { StartError } from './launch/config'
 import { openCounts } from './guard/counts'
-import { openStore } from './store/dbopen'
+import { openDatabase } from './store/dbopen'
+import type { SqliteStore } from './store/sqlite'
 import { guard, guardedOptions, isBusy, sendBusy } from './guard/guard'
 import { collapseSlashes, sendEnvelope } from './http/http'
 import { type Limits, resolveLimits } from './guard/limits'
@@ -24,11 +24,12 @@ import { v1Routes } from './routes/v1'
 import { douyinRoutes } from './routes/douyin'
 import { wechatRoutes } from './routes/wechat'
 import { teamPages, teamRoutes } from './routes/team'
-import { seed } from './seed'
 import { startSweeping } from './store/sweep'
 
 export interface ServerOptions {
   dbFile?: string
+  /** A postgres:// address: the database is PostgreSQL (see store/pg.ts) instead of the SQLite file. */
+  databaseUrl?: string
   smsCode?: string
   staticDir?: string
   publicOrigin?: string
@@ -46,8 +47,6 @@ export interface ServerOptions {
   processes?: number
   /** Whether this process removes what expired (one process of several does). */
   sweeps?: boolean
-  /** Keep the SMS code key already in the database (a process joining others) instead of a fresh one. */
-  joinKey?: boolean
   /** The clock of the limits and expiries, for tests. */
   now?: () => number
   /** Redis, where every process and machine keeps the per-address counts (see counts.ts); unset: this machine's memory. */
@@ -58,31 +57,13 @@ const here = dirname(fileURLToPath(import.meta.url))
 export const MEDIA_DIR = join(here, 'media')
 
 /**
- * The key SMS codes are stored under, kept in the database so that every process of the service
- * checks the codes any of them sent. A start makes a fresh one (codes in flight end with a restart);
- * a process joining others takes the one there.
+ * Before several processes open the database: bring it to the last migration and seed it when it
+ * is new, so that the processes only ever join what is there.
  */
-function smsKey(db: ReturnType<typeof openStore>['db'], join: boolean): Buffer {
-  const fresh = randomBytes(32)
-  if (join) db.prepare("INSERT INTO secrets (name, value) VALUES ('sms', ?) ON CONFLICT (name) DO NOTHING").run(fresh)
-  else db.prepare("INSERT INTO secrets (name, value) VALUES ('sms', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value").run(fresh)
-  return (db.prepare("SELECT value FROM secrets WHERE name = 'sms'").get() as { value: Buffer }).value
-}
-
-/**
- * Before several processes open the database: create and seed it when it is new, and make this
- * start's SMS code key, so that the processes only ever join what is there.
- */
-export function prepareStore(dbFile: string, given?: Partial<Limits>): void {
+export async function prepareStore(dbFile: string, given?: Partial<Limits>, databaseUrl?: string): Promise<void> {
   const limits = resolveLimits(given)
-  mkdirSync(dirname(resolve(dbFile)), { recursive: true })
-  const { db, created } = openStore(dbFile, limits.dbBusyMs)
-  try {
-    if (created) seed(db)
-    smsKey(db, false)
-  } finally {
-    db.close()
-  }
+  if (!databaseUrl) mkdirSync(dirname(resolve(dbFile)), { recursive: true })
+  await (await openDatabase({ dbFile, databaseUrl, limits })).store.close()
 }
 
 export async function createServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -94,25 +75,26 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   } catch (e) {
     throw new StartError((e as Error).message)
   }
-  if (onDisk) mkdirSync(dirname(resolve(dbFile)), { recursive: true })
-  // Only a database that this start created is seeded; an existing one that is unusable stops the start.
-  const { db, created } = openStore(dbFile, limits.dbBusyMs)
-  if (created) seed(db)
   let trust: ReturnType<typeof parseTrustProxy>
   try {
     trust = parseTrustProxy(opts.trustProxy)
   } catch (e) {
-    db.close()
     throw new StartError((e as Error).message)
   }
+  const onPg = opts.databaseUrl !== undefined && opts.databaseUrl !== ''
+  if (onDisk && !onPg) mkdirSync(dirname(resolve(dbFile)), { recursive: true })
+  // Only a database that this start created is seeded; an existing one that is unusable stops the start.
+  const { store, smsKey } = await openDatabase({ dbFile, databaseUrl: opts.databaseUrl, limits })
+  const db = onPg ? (undefined as unknown as SqliteStore['db']) : (store as SqliteStore).db
   let counts: Awaited<ReturnType<typeof openCounts>>
   try {
     counts = await openCounts({ redisUrl: opts.redisUrl, now: opts.now })
   } catch (e) {
-    db.close()
+    await store.close()
     throw new StartError((e as Error).message)
   }
 
+  // On PostgreSQL uploads live in the database; the folder is then only where this machine's picture cache goes.
   const uploadDir = onDisk ? join(dirname(resolve(dbFile)), 'uploads') : mkdtempSync(join(tmpdir(), 'qivora-uploads-'))
   mkdirSync(uploadDir, { recursive: true })
 
@@ -134,12 +116,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
 
   const ctx: Ctx = {
     db,
+    store,
     smsCode: opts.smsCode,
     publicOrigin: opts.publicOrigin,
     uploadDir,
     notify: (line) => console.log(line),
     limits,
-    smsKey: smsKey(db, opts.joinKey ?? false),
+    smsKey,
     counts,
     adminKey: opts.adminKey,
     now: opts.now ?? (() => Date.now()),
@@ -149,7 +132,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   app.addHook('onClose', async () => {
     stopSweeping()
     await counts.close()
-    db.close()
+    await store.close()
     if (!onDisk) rmSync(uploadDir, { recursive: true, force: true })
   })
 

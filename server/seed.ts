@@ -1,6 +1,6 @@
 import { artName } from './art'
-import type { DB } from './store/db'
 import { stamp } from './store/db'
+import type { Params, Query, Reader } from './store/store'
 
 /** Path under /files/ of a drawn picture. */
 export const art = (kind: string, n: number, label = '') => `art/${artName(kind, n, label)}`
@@ -55,20 +55,52 @@ function person(i: number) {
   return lastNames[i % lastNames.length] + givenNames[(i * 7) % givenNames.length]
 }
 
-export function seed(db: DB): void {
+/** The demo data, written into a new database inside the transaction that made its schema. */
+export async function seed(q: Query): Promise<void> {
   const now = stamp()
-  const tx = db.transaction(() => {
-    const insType = db.prepare('INSERT INTO applet_types (id, name, sort) VALUES (?, ?, ?)')
+  // The rows are gathered in order, then written one after the other.
+  const rows: [string, Params][] = []
+  const st = (sql: string) => ({
+    run: (...a: unknown[]) => {
+      const one = a[0]
+      rows.push([sql, a.length === 1 && typeof one === 'object' && one !== null ? (one as Record<string, unknown>) : a])
+    },
+  })
+  {
+    const insType = st('INSERT INTO applet_types (id, name, sort) VALUES (?, ?, ?)')
     appletTypes.forEach((name, i) => insType.run(i + 1, name, i))
-    const insSubType = db.prepare('INSERT INTO sub_types (id, name) VALUES (?, ?)')
+    const insSubType = st('INSERT INTO sub_types (id, name) VALUES (?, ?)')
     subTypes.forEach((name, i) => insSubType.run(i + 1, name))
 
-    const insApplet = db.prepare(`INSERT INTO applets (id, type_id, nickname, avatar, desc, platforms, commission_order,
+    const insApplet = st(`INSERT INTO applets (id, type_id, nickname, avatar, "desc", platforms, commission_order,
       commission_user, commission_one, commission_two, max_profit, share_count, status, future_time, sort)
       VALUES (@id, @type_id, @nickname, @avatar, @desc, @platforms, @co, @cu, @c1, @c2, @max, @share, @status, @future, @sort)`)
-    const insSub = db.prepare(`INSERT INTO sub_products (id, applet_id, type_id, name, img, desc, view_count, hot, pictures, videos, created_at)
+    const insSub = st(`INSERT INTO sub_products (id, applet_id, type_id, name, img, "desc", view_count, hot, pictures, videos, created_at)
       VALUES (@id, @applet_id, @type_id, @name, @img, @desc, @views, @hot, @pictures, @videos, @created)`)
     let subId = 100
+    const addSub = (id: number, name: string, type: number, desc: string, k: number) => {
+      subId++
+      const subName = `${name}·${subWords[k % subWords.length]}${k + 1}`
+      const nPics = 2 + ((id + k) % 3)
+      insSub.run({
+        id: subId,
+        applet_id: id,
+        type_id: type === 1 ? 1 : type === 2 ? 2 : ((id + k) % 3) + 3,
+        name: subName,
+        img: art('sub', subId, subName),
+        desc: `${subWords[k % subWords.length]}内容，${desc.slice(0, 12)}`,
+        views: 120 + ((subId * 37) % 900),
+        hot: (subId * 53) % 101,
+        pictures: JSON.stringify(Array.from({ length: nPics }, (_, j) => art('picture', subId * 10 + j, `${name} 素材${j + 1}`))),
+        videos: JSON.stringify(
+          Array.from({ length: 1 + (k % 2) }, (_, j) => ({
+            imgs: art('clip', subId * 10 + j, `${name} 教程${j + 1}`),
+            video_url: videos[(subId + j) % videos.length],
+          })),
+        ),
+        created: at(-60 + subId - 100, 9, k),
+      })
+    }
     applets.forEach(([name, type, desc, platforms, co, cu, c1, c2, max, share, status, subs], i) => {
       const id = i + 1
       insApplet.run({
@@ -88,33 +120,14 @@ export function seed(db: DB): void {
         future: status === 0 ? at(3 + i - 12, 10) : '',
         sort: i,
       })
-      for (let k = 0; k < subs; k++) {
-        subId++
-        const subName = `${name}·${subWords[k % subWords.length]}${k + 1}`
-        const nPics = 2 + ((id + k) % 3)
-        insSub.run({
-          id: subId,
-          applet_id: id,
-          type_id: type === 1 ? 1 : type === 2 ? 2 : ((id + k) % 3) + 3,
-          name: subName,
-          img: art('sub', subId, subName),
-          desc: `${subWords[k % subWords.length]}内容，${desc.slice(0, 12)}`,
-          views: 120 + ((subId * 37) % 900),
-          hot: (subId * 53) % 101,
-          pictures: JSON.stringify(Array.from({ length: nPics }, (_, j) => art('picture', subId * 10 + j, `${name} 素材${j + 1}`))),
-          videos: JSON.stringify(
-            Array.from({ length: 1 + (k % 2) }, (_, j) => ({
-              imgs: art('clip', subId * 10 + j, `${name} 教程${j + 1}`),
-              video_url: videos[(subId + j) % videos.length],
-            })),
-          ),
-          created: at(-60 + subId - 100, 9, k),
-        })
-      }
+      for (let k = 0; k < subs; k++) addSub(id, name, type, desc, k)
     })
+    // The photo tool's sub-products come after every other, so that the others keep their ids.
+    const [aiName, aiType, aiDesc] = applets[2]
+    for (let k = 0; k < 3; k++) addSub(3, aiName, aiType, aiDesc, k)
 
     // Members: the team leader, the demo member, a team and a crowd for the rankings.
-    const insMember = db.prepare(`INSERT INTO members (id, phone, nickname, avatar, wechat, grade, money, leader_id, inviter_id,
+    const insMember = st(`INSERT INTO members (id, phone, nickname, avatar, wechat, grade, money, leader_id, inviter_id,
       bound, exclusive_wechat, id_name, id_card, alipay, pay_type, earn_seed, total_profit, yesterday_profit, team_extra, created_at)
       VALUES (@id, @phone, @nickname, @avatar, @wechat, @grade, @money, @leader, @inviter, @bound, @exclusive, @id_name,
       @id_card, @alipay, @pay_type, @earn_seed, @total, @yesterday, @extra, @created)`)
@@ -213,27 +226,27 @@ export function seed(db: DB): void {
     }
 
     // Douyin accounts and cash-outs of the demo member.
-    const insDouyin = db.prepare(
+    const insDouyin = st(
       'INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     const dyNames = ['小鹿剪辑', '鹿鹿爱短剧', '每日好物鹿', '鹿的游戏间', '小鹿说运势', '鹿鹿壁纸', '小鹿测评', '鹿小编', '鹿鹿搞笑', '小鹿种草', '小鹿影视', '鹿鹿生活号']
     dyNames.forEach((n, i) => {
       insDouyin.run(DEMO_UID, n, art('avatar', 5000 + i, n.slice(0, 1)), i % 5 === 1 ? 0 : 320 + i * 1579, at(i % 4 === 3 ? -5 - i : 20 + i * 3), at(-60 + i))
     })
-    const insCash = db.prepare('INSERT INTO cashouts (member_id, money, pay_type, status, desc, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const insCash = st('INSERT INTO cashouts (member_id, money, pay_type, status, "desc", created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const cashStates: [number, string][] = [[1, ''], [1, ''], [2, '支付宝账号与实名不一致'], [1, ''], [0, ''], [1, ''], [2, ''], [1, ''], [1, ''], [1, ''], [2, '身份证信息有误'], [1, ''], [1, '']]
     cashStates.forEach(([status, desc], i) => {
       insCash.run(DEMO_UID, 1000 + ((i * 3371) % 20000), 1, status, desc, at(-3 * (cashStates.length - i), 15, i))
     })
-    db.prepare(
+    st(
       'INSERT INTO bindings (key, member_id, douyin_id, applet_id, sub_id, platform, created_at) VALUES (?, ?, 1, 1, 101, 1, ?)',
     ).run('welcome-binding', DEMO_UID, now)
 
     // Home: banners, notices, documents.
-    const insBanner = db.prepare('INSERT INTO banners (id, cover, url) VALUES (?, ?, ?)')
+    const insBanner = st('INSERT INTO banners (id, cover, url) VALUES (?, ?, ?)')
     ;['page/activity.html', 'page/rules.html', 'page/school.html', 'page/invite.html'].forEach((url, i) => insBanner.run(i + 1, art('banner', i), url))
 
-    const insNotice = db.prepare('INSERT INTO notices (id, title, desc, time, type, link, content, is_home) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const insNotice = st('INSERT INTO notices (id, title, "desc", time, type, link, content, is_home) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     const notices: [string, string, number, string, string, number][] = [
       ['平台升级公告', '推广联盟系统将于本周六凌晨升级，期间暂停提现', 0, '', '<p>为提供更稳定的服务，平台将于<b>本周六 02:00-04:00</b>升级。</p><p>升级期间暂停提现申请，其余功能不受影响。</p>', 1],
       ['提现到账啦', '您的提现已审核通过，点击查看钱包', 2, '/pages/index/wallet/wallet', '', 1],
@@ -247,17 +260,17 @@ export function seed(db: DB): void {
       insNotice.run(i + 1, title, desc, at(-i, 9, 30), type, link, content || `<p>${desc}</p>`, home),
     )
 
-    const insDoc = db.prepare('INSERT INTO documents (type, content) VALUES (?, ?)')
+    const insDoc = st('INSERT INTO documents (type, content) VALUES (?, ?)')
     insDoc.run(1, '<h3>用户协议</h3><p>欢迎使用 Qivora。注册即表示您同意遵守平台的推广规范，不得发布违法违规内容。</p><p>平台按公示的分佣比例结算推广收益，最终以结算数据为准。</p>')
     insDoc.run(2, '<h3>隐私政策</h3><p>我们仅收集提供服务所必需的信息：手机号、微信号与收款资料。</p><p>身份证号仅用于提现实名校验，不会向第三方提供。</p>')
     insDoc.run(3, '<h3>推广规范</h3><ol><li>不得虚假宣传或诱导点击；</li><li>不得刷量作弊；</li><li>违规收益将被扣除，情节严重者封号。</li></ol>')
     insDoc.run(4, '<h3>关于我们</h3><p>Qivora 是面向短视频创作者的小程序推广联盟，帮助创作者通过推广小程序获得广告与订单收益。</p>')
 
     // Business school.
-    const insSchool = db.prepare('INSERT INTO school_types (id, name, sort) VALUES (?, ?, ?)')
+    const insSchool = st('INSERT INTO school_types (id, name, sort) VALUES (?, ?, ?)')
     ;['新手必看', '推广技巧', '短剧运营', '进阶课程'].forEach((n, i) => insSchool.run(i + 1, n, i))
-    const insCourse = db.prepare('INSERT INTO courses (id, type_id, title, img, desc, view_count) VALUES (?, ?, ?, ?, ?, ?)')
-    const insLesson = db.prepare('INSERT INTO lessons (course_id, title, total_time, img, video, sort) VALUES (?, ?, ?, ?, ?, ?)')
+    const insCourse = st('INSERT INTO courses (id, type_id, title, img, "desc", view_count) VALUES (?, ?, ?, ?, ?, ?)')
+    const insLesson = st('INSERT INTO lessons (course_id, title, total_time, img, video, sort) VALUES (?, ?, ?, ?, ?, ?)')
     const courses: [number, string, string, string[]][] = [
       [1, '七天新手训练营', '从注册到第一笔收益，一步一步带你上手', ['认识推广联盟', '绑定抖音号', '获取推广码', '查看收益与提现']],
       [1, '平台功能速览', '五分钟了解全部功能', ['首页与小程序', '商学院与素材']],
@@ -278,7 +291,7 @@ export function seed(db: DB): void {
     })
 
     // Materials: pictures (type 0) and promotion videos (type 1).
-    const insMat = db.prepare('INSERT INTO materials (type, time, content, imgs, video, applet_id, sub_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const insMat = st('INSERT INTO materials (type, time, content, imgs, video, applet_id, sub_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const picTexts = ['零门槛做推广，手机就能赚钱！', '短剧推广日入过百的秘诀', '宝妈副业首选，时间自由', '一个视频，躺赚一个月佣金', '推广小程序，收益看得见', '邀请好友组团，团队收益更高', '新人首单奖励，今天就开始', '学生党也能做的副业']
     picTexts.forEach((t, i) => {
       // Two to four pictures each, so that saving one material saves several.
@@ -298,7 +311,7 @@ export function seed(db: DB): void {
       insMat.run(1, at(-i, 16, i), `${t}\n复制文案，配上视频直接发布。`, JSON.stringify([art('cover', 8000 + i, headline(t, 0))]), promoVideos[i % promoVideos.length], applet, sub)
     })
 
-    const insSoft = db.prepare('INSERT INTO software (id, name, desc, img, url) VALUES (?, ?, ?, ?, ?)')
+    const insSoft = st('INSERT INTO software (id, name, "desc", img, url) VALUES (?, ?, ?, ?, ?)')
     const soft: [string, string][] = [
       ['剪辑助手', '手机端短视频剪辑工具，自带短剧模板与字幕'],
       ['抖音', '发布推广视频的主阵地'],
@@ -308,10 +321,10 @@ export function seed(db: DB): void {
     ]
     soft.forEach(([n, d], i) => insSoft.run(i + 1, n, d, art('software', i + 1, n.slice(0, 2)), `page/download.html?app=${i + 1}`))
 
-    const insPoster = db.prepare('INSERT INTO posters (id, title, image) VALUES (?, ?, ?)')
+    const insPoster = st('INSERT INTO posters (id, title, image) VALUES (?, ?, ?)')
     ;['邀你一起做推广', '短视频变现必备', '躺赚佣金的秘密', '加入Qivora团队'].forEach((t, i) => insPoster.run(i + 1, t, art('poster', i)))
 
-    const insLevel = db.prepare('INSERT INTO group_levels (id, icon, title, sub_title, join_desc, join_objective, kefu, min_money) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const insLevel = st('INSERT INTO group_levels (id, icon, title, sub_title, join_desc, join_objective, kefu, min_money) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     const levels: [string, string, string, string, string, number][] = [
       ['新手群', '入门交流', '注册即可加入', '熟悉平台玩法，答疑解惑', 'qivora_xinshou', 0],
       ['精英群', '进阶提升', '推广总收益达到 500 元', '分享爆款经验，获取一手素材', 'qivora_jingying', 50000],
@@ -319,10 +332,10 @@ export function seed(db: DB): void {
       ['合伙人群', '共建共享', '推广总收益达到 50000 元', '参与平台共建，享受合伙人分红', '', 5000000],
     ]
     levels.forEach(([t, s, jd, jo, kefu, min], i) => insLevel.run(i + 1, art('level', i + 1, t.slice(0, 2)), t, s, jd, jo, kefu, min))
-  })
-  tx()
+  }
+  for (const [sql, p] of rows) await q.run(sql, p)
 }
 
-export function isEmpty(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM applets').get() as { n: number }).n === 0
+export async function isEmpty(db: Reader): Promise<boolean> {
+  return ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets'))?.n ?? 0) === 0
 }

@@ -4,13 +4,14 @@ import { buildIfNeeded } from './launch/build'
 import { ROOT, adminLine, settings, signInHelp, starting } from './launch/config'
 import { exitOnSignals, runService, serviceUrl } from './launch/cluster'
 import { checkStore } from './store/dbopen'
+import { resolveLimits } from './guard/limits'
 
 const t0 = performance.now()
 const s = await starting(settings)
 let state: Awaited<ReturnType<typeof buildIfNeeded>> | 'failed' | 'worker' = 'worker'
 if (cluster.isPrimary) {
   // A database that cannot be used is told before a build that may take a while.
-  await starting(() => checkStore(s.dbFile))
+  await starting(() => checkStore({ dbFile: s.dbFile, databaseUrl: s.databaseUrl, limits: resolveLimits(s.limits) }))
   try {
     state = await buildIfNeeded((l) => console.log(l))
   } catch (e) {

@@ -1,10 +1,9 @@
-import { statfsSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
 import { addressKey, addressLimiter, clientKey, countStore } from './counts'
-import { probeWrite } from '../store/dbopen'
+import { probeHealth } from '../store/dbopen'
 import { sendEnvelope } from '../http/http'
 import type { Limits } from './limits'
 import { type TrustProxy, proxyPeer, trustTest } from './proxy'
@@ -81,7 +80,8 @@ const errCode = (err: unknown) => (err && typeof err === 'object' && 'code' in e
  */
 export function isBusy(err: unknown): boolean {
   const code = errCode(err)
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || isFull(err)
+  // DB_BUSY: what the store tells of PostgreSQL's lock waits, lost connections and an exhausted pool.
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === 'DB_BUSY' || isFull(err)
 }
 
 export function isFull(err: unknown): boolean {
@@ -106,27 +106,13 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: (
   // For a load balancer or a supervisor: 200 when the database answers a read and takes a write (and
   // its disk has room for more), else 503. The write is a sync to disk: it runs at most once every `healthProbeMs`, the answer reused between.
   let last: { at: number; state: { read: boolean; write: boolean } } | undefined
-  const probe = () => {
-    const state = { read: false, write: false }
-    try {
-      ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get()
-      state.read = true
-      probeWrite(ctx.db)
-      // A disk nearly full still takes a one-row write into room the log already has; not much else.
-      const disk = statfsSync(ctx.uploadDir)
-      state.write = disk.bavail * disk.bsize >= ctx.limits.diskFreeMinBytes
-    } catch {
-      // told in the reply
-    }
-    return state
-  }
   const limit = addressLimiter(app, 'healthz', ctx.limits.healthzPerMinute, 60_000)
   app.get('/healthz', async (req, reply) => {
     // A database that cannot take the count is what this answer is about: it is told, not refused.
     const l = await limit(req).catch(() => ({ isExceeded: false, ttl: 0 }))
     if (l.isExceeded) return sendEnvelope(reply, { code: 429, msg: '请求太频繁，请稍后再试', data: null }, 429, l.ttl)
     const now = Date.now()
-    if (!last || now - last.at >= ctx.limits.healthProbeMs || now < last.at) last = { at: now, state: probe() }
+    if (!last || now - last.at >= ctx.limits.healthProbeMs || now < last.at) last = { at: now, state: await probeHealth(ctx) }
     const { state } = last
     const healthy = state.read && state.write
     return sendEnvelope(reply, { code: healthy ? 0 : 503, msg: healthy ? 'ok' : '数据库不可用', data: state }, healthy ? 200 : 503)

@@ -77,6 +77,10 @@ export interface Limits {
   // ---- Database
   /** How long a write waits for a locked database before it is answered with 503. */
   dbBusyMs: number
+  /** Connections each process keeps to PostgreSQL at most (with QIVORA_DATABASE_URL). */
+  dbPoolSize: number
+  /** How long a statement waits on PostgreSQL for a pooled connection, and for a lock, before it is answered with 503. */
+  dbWaitMs: number
   /** How often expired sessions, codes, counters and orphaned uploads are removed. */
   sweepMs: number
 }
@@ -125,6 +129,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   diskFreeMinBytes: 16 * 1024 * 1024,
 
   dbBusyMs: 250,
+  dbPoolSize: 10,
+  dbWaitMs: 5000,
   sweepMs: HOUR,
 })
 
@@ -146,7 +152,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Lim
 
 export function resolveLimits(given: Partial<Limits> = {}): Limits {
   const l = { ...DEFAULT_LIMITS, ...given }
-  for (const key of ['smsCodeTtlMs', 'smsTriesPerCode', 'smsWrongMax', 'sessionIdleMs', 'sessionMaxMs', 'sessionsPerMember', 'sweepMs'] as const) {
+  for (const key of ['smsCodeTtlMs', 'smsTriesPerCode', 'smsWrongMax', 'sessionIdleMs', 'sessionMaxMs', 'sessionsPerMember', 'sweepMs', 'dbPoolSize'] as const) {
     if (!(l[key] >= 1)) throw new Error(`${envName(key)} 至少为 1`)
   }
   return l

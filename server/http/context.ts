@@ -2,11 +2,14 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type AddressLimiter, type Counts, addressLimiter } from '../guard/counts'
 import { type DB, stamp } from '../store/db'
+import type { Store } from '../store/store'
 import { type Limits, waitText } from '../guard/limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
 
 export interface Ctx {
   db: DB
+  /** The database, SQLite or PostgreSQL (see store/store.ts). */
+  store: Store
   smsCode?: string
   publicOrigin?: string
   uploadDir: string
@@ -60,50 +63,45 @@ export const hashToken = (t: string) => createHash('sha256').update(t).digest('h
 const TOUCH_MS = 60_000
 
 /** The member of a live session. Each session carries its own deadlines, set when it was opened. */
-export function memberByToken(db: DB, token: unknown, now = Date.now()): Member | undefined {
+export async function memberByToken(db: Store, token: unknown, now = Date.now()): Promise<Member | undefined> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return undefined
   const hash = hashToken(token)
-  const s = db.prepare('SELECT member_id, seen_ms, expires_ms, idle_ms FROM sessions WHERE token_hash = ?').get(hash) as
-    | { member_id: number; seen_ms: number; expires_ms: number; idle_ms: number }
-    | undefined
+  const s = await db.get<{ member_id: number; seen_ms: number; expires_ms: number; idle_ms: number }>(
+    'SELECT member_id, seen_ms, expires_ms, idle_ms FROM sessions WHERE token_hash = ?',
+    [hash],
+  )
   if (!s) return undefined
   if (now >= s.expires_ms || now >= s.seen_ms + s.idle_ms) {
-    try {
-      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
-    } catch {
-      // a locked database: the sweep removes it later
-    }
+    // A locked database: the sweep removes it later.
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]).catch(() => {})
     return undefined
   }
   if (now - s.seen_ms > TOUCH_MS) {
-    try {
-      db.prepare('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?').run(now, hash)
-    } catch {
-      // a read must not fail because its bookkeeping write met a locked database
-    }
+    // A read must not fail because its bookkeeping write met a locked database.
+    await db.run('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?', [now, hash]).catch(() => {})
   }
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(s.member_id) as Member | undefined
+  return db.get<Member>('SELECT * FROM members WHERE id = ?', [s.member_id])
 }
 
 /** Opens a session for the member and returns its token; past the member's bound, the oldest sessions end. */
-export function openSession(ctx: Ctx, memberId: number): string {
-  const { db, limits } = ctx
+export async function openSession(ctx: Ctx, memberId: number): Promise<string> {
+  const { limits } = ctx
   const now = ctx.now()
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
-    db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, seen_ms, expires_ms, idle_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
-      hashToken(token),
-      memberId,
-      stamp(new Date(now)),
-      now,
-      now + limits.sessionMaxMs,
-      limits.sessionIdleMs,
+  await ctx.store.tx(async (q) => {
+    // The member's sessions are numbered in the order they open: two sign-ins at once take turns.
+    await q.lock(`sessions:${memberId}`)
+    await q.run(
+      `INSERT INTO sessions (token_hash, member_id, created_at, seen_ms, expires_ms, idle_ms, seq)
+       VALUES (?, ?, ?, ?, ?, ?, 1 + COALESCE((SELECT MAX(seq) FROM sessions WHERE member_id = ?), 0))`,
+      [hashToken(token), memberId, stamp(new Date(now)), now, now + limits.sessionMaxMs, limits.sessionIdleMs, memberId],
     )
-    db.prepare(
+    await q.run(
       `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
-         (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY rowid DESC LIMIT ?)`,
-    ).run(memberId, memberId, limits.sessionsPerMember)
-  })()
+         (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY seq DESC LIMIT ?)`,
+      [memberId, memberId, limits.sessionsPerMember],
+    )
+  })
   return token
 }
 
@@ -112,8 +110,8 @@ export function fileUrl(origin: string, path: string): string {
   return `${origin}/files/${path.replace(/^\/+/, '')}`
 }
 
-type Handler = (call: Call) => Envelope
-type MemberHandler = (call: Call, me: Member) => Envelope
+type Handler = (call: Call) => Envelope | Promise<Envelope>
+type MemberHandler = (call: Call, me: Member) => Envelope | Promise<Envelope>
 
 /** A bound on the calls of one client address, shared by the operations of one group. */
 export interface AddressRate {
@@ -141,7 +139,7 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
     }
     return l
   }
-  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown) => Envelope, opts: OpOptions = {}) {
+  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown) => Envelope | Promise<Envelope>, opts: OpOptions = {}) {
     const limit = opts.perAddress && limiter(opts.perAddress)
     app.route({
       method,
@@ -158,7 +156,7 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
         }
         try {
           call.p = params(req)
-          return sendEnvelope(reply, run(call, req.headers.token))
+          return sendEnvelope(reply, await run(call, req.headers.token))
         } catch (e) {
           if (e instanceof Refusal) return sendRefusal(reply, e)
           throw e
@@ -174,8 +172,8 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
       register(
         method,
         path,
-        (call, token) => {
-          const me = memberByToken(ctx.db, token, ctx.now())
+        async (call, token) => {
+          const me = await memberByToken(ctx.store, token, ctx.now())
           if (!me) return { code: 401, msg: '登录已失效，请重新登录', data: null }
           return h(call, me)
         },

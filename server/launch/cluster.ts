@@ -39,7 +39,7 @@ export async function runService(s: Settings, staticDir?: string): Promise<Runni
     return { port: portOf(app), adminKey, adminKeyMade, close: () => app.close() }
   }
 
-  prepareStore(s.dbFile, s.limits)
+  await prepareStore(s.dbFile, s.limits, s.databaseUrl)
   let stopping = false
   const env = (i: number) => ({ QIVORA_WORKER_INDEX: String(i), QIVORA_WORKER_COUNT: String(s.workers), QIVORA_ADMIN_KEY: adminKey })
   const ready = new Map<number, number>()
@@ -95,7 +95,7 @@ async function worker(common: Parameters<typeof createServer>[0] & object, s: Se
   const count = Number(process.env.QIVORA_WORKER_COUNT ?? 1)
   let app: FastifyInstance
   try {
-    app = await createServer({ ...common, adminKey: process.env.QIVORA_ADMIN_KEY, processes: count, sweeps: index === 1, joinKey: true })
+    app = await createServer({ ...common, adminKey: process.env.QIVORA_ADMIN_KEY, processes: count, sweeps: index === 1 })
     await app.listen({ port: s.port, host: s.host })
   } catch (e) {
     process.send?.({ failed: e instanceof Error ? e.message : String(e) })

@@ -50,6 +50,13 @@ export function settings() {
   }
   const adminKey = env.QIVORA_ADMIN_KEY ?? ''
   if (adminKey !== '' && !/^[\x21-\x7e]{16,200}$/.test(adminKey)) throw new StartError('QIVORA_ADMIN_KEY 应为 16–200 个可见 ASCII 字符（不含空格）')
+  // Unset: the SQLite file. Anything else must be a PostgreSQL address: never a silent fall back to SQLite.
+  const databaseUrl = (env.QIVORA_DATABASE_URL || env.DATABASE_URL || '').trim() || undefined
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+    throw new StartError(`QIVORA_DATABASE_URL 应为 postgres:// 或 postgresql:// 开头的数据库地址，当前为 "${databaseUrl.replace(/\/\/[^@/]*@/, '//…@')}"`)
+  }
+  // A key made at each start would differ between the machines sharing the database.
+  if (databaseUrl !== undefined && adminKey === '') throw new StartError('使用 PostgreSQL（QIVORA_DATABASE_URL）时必须设置 QIVORA_ADMIN_KEY（提现审核密钥，各台服务相同）')
   const rawWorkers = env.QIVORA_WORKERS?.trim() || '1'
   const workers = rawWorkers === 'auto' ? availableParallelism() : Number(rawWorkers)
   if (!/^(\d{1,3}|auto)$/.test(rawWorkers) || !(workers >= 1 && workers <= 64)) throw new StartError(`QIVORA_WORKERS 应为 1–64 的整数或 auto，当前为 "${env.QIVORA_WORKERS}"`)
@@ -59,6 +66,8 @@ export function settings() {
     smsCode: code || undefined,
     dataDir,
     dbFile: join(dataDir, 'qivora.db'),
+    /** PostgreSQL instead of the SQLite file (QIVORA_DATABASE_URL, or DATABASE_URL). */
+    databaseUrl,
     publicOrigin: publicOriginOf(env.QIVORA_PUBLIC_ORIGIN),
     trustProxy: env.QIVORA_TRUST_PROXY,
     /** Set, or made for this start and printed once (see adminLine). */

@@ -34,7 +34,7 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     { perAddress: sendRate(ctx) },
   )
 
-  ops.open('POST', 'login/phone', ({ p, req }) => {
+  ops.open('POST', 'login/phone', async ({ p, req }) => {
     const phone = phoneParam(p)
     useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }), clientKey(req))
     let member = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
@@ -51,11 +51,11 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
         return { id }
       })()
     }
-    return ok(openSession(ctx, member.id), '登录成功')
+    return ok(await openSession(ctx, member.id), '登录成功')
   }, { perAddress: checkRate(ctx) })
 
   // The authorization result of the WeChat sign-in, as the app got it back.
-  ops.open('POST', 'login/wechat', ({ p }) => ok(openSession(ctx, wechatMember(ctx, p)), '登录成功'), { perAddress: checkRate(ctx) })
+  ops.open('POST', 'login/wechat', async ({ p }) => ok(await openSession(ctx, wechatMember(ctx, p)), '登录成功'), { perAddress: checkRate(ctx) })
 
   ops.member('GET', 'member/get', (call, me) =>
     ok({ row: memberRow(ctx, call, me), profit: profitSummary(me), pay_type: me.pay_type }),

@@ -32,7 +32,7 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
   app.post('/api/v1/upload/image', async (req, reply) => {
-    const me = memberByToken(db, req.headers.token, ctx.now())
+    const me = await memberByToken(ctx.store, req.headers.token, ctx.now())
     if (!me) return sendEnvelope(reply, { code: 401, msg: '登录已失效，请重新登录', data: null })
     if (!req.isMultipart()) return sendEnvelope(reply, { code: 400, msg: '请以表单方式上传图片', data: null })
     try {

@@ -14,11 +14,7 @@ export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean
   // A short wait: a locked database is answered with 503 rather than holding every request.
   db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(opts.busyMs ?? 250))}`)
   boundLog(db)
-  db.exec(schema)
-  addColumns(db, 'sessions', { seen_ms: 'INTEGER NOT NULL DEFAULT 0', expires_ms: 'INTEGER NOT NULL DEFAULT 0', idle_ms: 'INTEGER NOT NULL DEFAULT 0' })
-  // Wrong codes count per phone and client address: a stranger's guesses lock the stranger out, not the owner.
-  addColumns(db, 'sms_events', { addr: "TEXT NOT NULL DEFAULT ''" })
-  db.exec(shared)
+  // The schema is the migrations' (see migrate.ts).
   return db
 }
 

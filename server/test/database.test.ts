@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../store/db'
+import { migrations } from '../store/migrate'
 import { call, service, signIn, uploadPng } from './helpers'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
@@ -101,7 +102,15 @@ const cases: Case[] = [
     },
     /不是 Qivora 的数据库/,
   ],
-  ['a database of this service without data', (_d, f) => openDb(f).close(), /数据库文件中没有数据/],
+  [
+    'a database of this service without data',
+    (_d, f) => {
+      const db = openDb(f)
+      db.exec(migrations('sqlite')[0].sql)
+      db.close()
+    },
+    /数据库文件中没有数据/,
+  ],
   ['a folder where the file should be', (_d, f) => mkdirSync(f), /数据库路径不是文件/],
   [
     'an unreadable file',
