@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../http/context'
+import type { Query } from '../store/store'
 import { refuse, tooMany } from '../http/http'
 import { waitText } from './limits'
 
@@ -11,19 +12,10 @@ export const phoneRe = /^1[3-9]\d{9}$/
 
 const mask = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 
-// Keyed with a secret of this process: a copy of the database does not give the codes away
-// (a plain hash of six digits is undone by trying all of them). A restart voids codes in flight.
+// Keyed with a secret kept in the database: a copy of the codes alone does not give them away (a
+// plain hash of six digits is undone by trying all of them).
 const digest = (ctx: Ctx, phone: string, purpose: Purpose, code: string) =>
   createHmac('sha256', ctx.smsKey).update(`${purpose}\n${phone}\n${code}`).digest('hex')
-
-const sends = (ctx: Ctx, phone: string, since: number) =>
-  ctx.db.prepare("SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_events WHERE phone = ? AND kind = 'send' AND at > ?").get(phone, since) as {
-    n: number
-    first: number | null
-  }
-
-const wrongFrom = (ctx: Ctx, phone: string, from: string, since: number) =>
-  (ctx.db.prepare("SELECT COUNT(*) AS n FROM sms_events WHERE phone = ? AND addr = ? AND kind = 'wrong' AND at > ?").get(phone, from, since) as { n: number }).n
 
 const lockedText = (ms: number) => `验证码错误次数过多，该手机号已暂停验证码验证，请${waitText(ms)}后再试`
 
@@ -31,84 +23,104 @@ const lockedText = (ms: number) => `验证码错误次数过多，该手机号�
  * Refuses while this client address is locked out of the phone after too many wrong codes. The lock
  * is the guessing address's, not the phone's: its owner, elsewhere, signs in as before.
  */
-function refuseIfLocked(ctx: Ctx, phone: string, from: string, now: number): void {
-  const lock = ctx.db.prepare('SELECT until_ms FROM sms_address_locks WHERE phone = ? AND addr = ?').get(phone, from) as { until_ms: number } | undefined
-  if (lock && lock.until_ms > now) tooMany(lockedText(lock.until_ms - now), lock.until_ms - now)
+async function lockedFor(q: Query, phone: string, from: string, now: number): Promise<number> {
+  const lock = await q.get<{ until_ms: number }>('SELECT until_ms FROM sms_address_locks WHERE phone = ? AND addr = ?', [phone, from])
+  return lock && lock.until_ms > now ? lock.until_ms - now : 0
 }
 
-/** Issues a fresh code for the phone, replacing any earlier one of the same purpose; `from` is the client address (see addressKey). */
-export function issueCode(ctx: Ctx, phone: string, purpose: Purpose, from: string): void {
-  const { db, limits } = ctx
-  const now = ctx.now()
-  refuseIfLocked(ctx, phone, from, now)
-  const last = db.prepare("SELECT MAX(at) AS at FROM sms_events WHERE phone = ? AND kind = 'send'").get(phone) as { at: number | null }
-  if (last.at !== null && now - last.at < limits.smsSendIntervalMs) {
-    const wait = limits.smsSendIntervalMs - (now - last.at)
-    tooMany(`验证码发送太频繁，请${waitText(wait)}后再试`, wait)
-  }
-  const day = sends(ctx, phone, now - 86_400_000)
-  if (day.n >= limits.smsSendsPerDay) {
-    const wait = (day.first ?? now) + 86_400_000 - now
-    tooMany(`该手机号今日获取验证码次数已达上限，请${waitText(wait)}后再试`, wait)
-  }
+// Everything about one phone's codes takes turns: the send limits, a code's use and its wrong tries.
+const phoneLock = (q: Query, phone: string) => q.lock(`sms:${phone}`)
 
+/** Issues a fresh code for the phone, replacing any earlier one of the same purpose; `from` is the client address (see addressKey). */
+export async function issueCode(ctx: Ctx, phone: string, purpose: Purpose, from: string): Promise<void> {
+  const { limits } = ctx
+  const now = ctx.now()
   const code = ctx.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
-    db.prepare(
+  // A refusal thrown in here rolls back nothing that was written: the checks come first.
+  await ctx.store.tx(async (q) => {
+    await phoneLock(q, phone)
+    const locked = await lockedFor(q, phone, from, now)
+    if (locked) tooMany(lockedText(locked), locked)
+    const last = await q.get<{ at: number | null }>("SELECT MAX(at) AS at FROM sms_events WHERE phone = ? AND kind = 'send'", [phone])
+    if (last && last.at !== null && now - last.at < limits.smsSendIntervalMs) {
+      const wait = limits.smsSendIntervalMs - (now - last.at)
+      tooMany(`验证码发送太频繁，请${waitText(wait)}后再试`, wait)
+    }
+    const day = (await q.get<{ n: number; first: number | null }>("SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_events WHERE phone = ? AND kind = 'send' AND at > ?", [
+      phone,
+      now - 86_400_000,
+    ]))!
+    if (day.n >= limits.smsSendsPerDay) {
+      const wait = (day.first ?? now) + 86_400_000 - now
+      tooMany(`该手机号今日获取验证码次数已达上限，请${waitText(wait)}后再试`, wait)
+    }
+    await q.run(
       `INSERT INTO sms_codes (phone, purpose, code, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (phone, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-    ).run(phone, purpose, digest(ctx, phone, purpose, code), now + limits.smsCodeTtlMs, limits.smsTriesPerCode)
-    db.prepare("INSERT INTO sms_events (phone, addr, kind, at) VALUES (?, ?, 'send', ?)").run(phone, from, now)
-  })()
+      [phone, purpose, digest(ctx, phone, purpose, code), now + limits.smsCodeTtlMs, limits.smsTriesPerCode],
+    )
+    await q.run("INSERT INTO sms_events (phone, addr, kind, at) VALUES (?, ?, 'send', ?)", [phone, from, now])
+  })
   // There is no SMS gateway here: the code goes to the console of whoever runs the service.
   if (!ctx.smsCode) ctx.notify(`[短信] ${mask(phone)} 的${purposeName[purpose]}验证码：${code}（${waitText(limits.smsCodeTtlMs)}内有效）`)
 }
 
+type Outcome = 'ok' | 'none' | 'expired' | 'wrong' | 'spent' | { locked: number }
+
 /**
  * Checks and consumes a code; refuses with a message the member understands. The guesses at one
- * phone's codes are bounded by its sends: each code is dropped after its tries, wherever they come from.
+ * phone's codes are bounded by its sends: each code is dropped after its tries, wherever they come
+ * from. The check, the use and the count of a wrong try are one step under the phone's lock, so a
+ * code signs in once and its tries are counted exactly, however many come at once.
  */
-export function useCode(ctx: Ctx, phone: string, purpose: Purpose, code: string, from: string): void {
-  const { db, limits } = ctx
+export async function useCode(ctx: Ctx, phone: string, purpose: Purpose, code: string, from: string): Promise<void> {
+  const { limits } = ctx
   const now = ctx.now()
   if (code.trim() === '') refuse('请输入验证码')
-  // Checked before the code itself: while locked, even the right code is refused (to this address).
-  refuseIfLocked(ctx, phone, from, now)
-  const row = db.prepare('SELECT code, expires_at, tries_left FROM sms_codes WHERE phone = ? AND purpose = ?').get(phone, purpose) as
-    | { code: string; expires_at: number; tries_left: number }
-    | undefined
-  if (!row) return refuse('请先获取验证码')
-  const drop = () => db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose)
-  if (row.expires_at < now) {
-    drop()
-    refuse('验证码已过期，请重新获取')
-  }
   const given = Buffer.from(digest(ctx, phone, purpose, code.trim()))
-  const stored = Buffer.from(row.code)
-  if (given.length === stored.length && timingSafeEqual(given, stored)) {
-    drop()
-    return
-  }
-  const locked = db.transaction(() => {
-    db.prepare("INSERT INTO sms_events (phone, addr, kind, at) VALUES (?, ?, 'wrong', ?)").run(phone, from, now)
-    if (wrongFrom(ctx, phone, from, now - limits.smsLockMs) >= limits.smsWrongMax) {
-      db.prepare('INSERT INTO sms_address_locks (phone, addr, until_ms) VALUES (?, ?, ?) ON CONFLICT (phone, addr) DO UPDATE SET until_ms = excluded.until_ms').run(
+  // What was written (a code dropped, a wrong try counted) stays, whatever the answer.
+  const outcome = await ctx.store.tx(async (q): Promise<Outcome> => {
+    await phoneLock(q, phone)
+    // Checked before the code itself: while locked, even the right code is refused (to this address).
+    const locked = await lockedFor(q, phone, from, now)
+    if (locked) return { locked }
+    const row = await q.get<{ code: string; expires_at: number; tries_left: number }>(
+      'SELECT code, expires_at, tries_left FROM sms_codes WHERE phone = ? AND purpose = ? FOR UPDATE',
+      [phone, purpose],
+    )
+    if (!row) return 'none'
+    const drop = () => q.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? RETURNING phone', [phone, purpose])
+    if (row.expires_at < now) {
+      await drop()
+      return 'expired'
+    }
+    const stored = Buffer.from(row.code)
+    if (given.length === stored.length && timingSafeEqual(given, stored)) return (await drop()).changes === 1 ? 'ok' : 'none'
+    await q.run("INSERT INTO sms_events (phone, addr, kind, at) VALUES (?, ?, 'wrong', ?)", [phone, from, now])
+    if (row.tries_left <= 1) await drop()
+    else await q.run('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE phone = ? AND purpose = ?', [phone, purpose])
+    const wrong = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM sms_events WHERE phone = ? AND addr = ? AND kind = 'wrong' AND at > ?", [
+      phone,
+      from,
+      now - limits.smsLockMs,
+    ]))!.n
+    if (wrong >= limits.smsWrongMax) {
+      await q.run('INSERT INTO sms_address_locks (phone, addr, until_ms) VALUES (?, ?, ?) ON CONFLICT (phone, addr) DO UPDATE SET until_ms = excluded.until_ms', [
         phone,
         from,
         now + limits.smsLockMs,
-      )
+      ])
       // The count starts afresh once the lock ends; the wrong try still counts against the code.
-      db.prepare("DELETE FROM sms_events WHERE phone = ? AND addr = ? AND kind = 'wrong'").run(phone, from)
-      if (row.tries_left <= 1) drop()
-      else db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE phone = ? AND purpose = ?').run(phone, purpose)
-      return true
+      await q.run("DELETE FROM sms_events WHERE phone = ? AND addr = ? AND kind = 'wrong'", [phone, from])
+      return { locked: limits.smsLockMs }
     }
-    if (row.tries_left <= 1) drop()
-    else db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE phone = ? AND purpose = ?').run(phone, purpose)
-    return false
-  })()
-  if (locked) tooMany(lockedText(limits.smsLockMs), limits.smsLockMs)
-  if (row.tries_left <= 1) refuse('验证码错误次数过多，请重新获取')
+    return row.tries_left <= 1 ? 'spent' : 'wrong'
+  })
+  if (outcome === 'ok') return
+  if (typeof outcome === 'object') tooMany(lockedText(outcome.locked), outcome.locked)
+  if (outcome === 'none') refuse('请先获取验证码')
+  if (outcome === 'expired') refuse('验证码已过期，请重新获取')
+  if (outcome === 'spent') refuse('验证码错误次数过多，请重新获取')
   refuse('验证码错误')
 }
 

@@ -17,13 +17,11 @@ export const today = () => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 }
 
-export function memberRow(ctx: Ctx, call: Call, m: Member) {
+export async function memberRow(ctx: Ctx, call: Call, m: Member) {
   const leader = m.leader_id
-    ? (ctx.db.prepare('SELECT nickname, avatar, wechat FROM members WHERE id = ?').get(m.leader_id) as
-        | { nickname: string; avatar: string; wechat: string }
-        | undefined)
+    ? await ctx.store.get<{ nickname: string; avatar: string; wechat: string }>('SELECT nickname, avatar, wechat FROM members WHERE id = ?', [m.leader_id])
     : undefined
-  const cashed = ctx.db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM cashouts WHERE member_id = ? AND status IN (0, 1)').get(m.id) as { s: number }
+  const cashed = (await ctx.store.get<{ s: number }>('SELECT COALESCE(SUM(money), 0) AS s FROM cashouts WHERE member_id = ? AND status IN (0, 1)', [m.id]))!
   return {
     uid: m.id,
     nickname: m.nickname,

@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { drawPoster } from '../art'
 import { picturesOf, rasterize } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../http/context'
-import type { DB } from '../store/db'
+import type { Query } from '../store/store'
 import { stamp } from '../store/db'
 import { acceptForms, int, ok, oneOf, originOf, refuse, retrySeconds, yuanText } from '../http/http'
 import { phoneRe } from '../guard/sms'
@@ -26,12 +26,11 @@ export const invitationLink = (origin: string, uid: number) => `${origin}/api/v1
  * A member signing in for the first time joins the team of whoever invited that phone number
  * within the last day, as a potential user. The invitation is used up either way.
  */
-export function applyInvitation(db: DB, phone: string, memberId: number, now = Date.now()) {
-  const inv = db.prepare('SELECT inviter_id, expires_at FROM invitations WHERE phone = ?').get(phone) as { inviter_id: number; expires_at: number } | undefined
-  if (!inv) return
-  db.prepare('DELETE FROM invitations WHERE phone = ?').run(phone)
-  if (inv.expires_at <= now || inv.inviter_id === memberId) return
-  db.prepare('UPDATE members SET inviter_id = ?, leader_id = ?, bound = 0 WHERE id = ? AND inviter_id IS NULL').run(inv.inviter_id, inv.inviter_id, memberId)
+export async function applyInvitation(q: Query, phone: string, memberId: number, now = Date.now()) {
+  // Taken and removed in one statement: an invitation is used once, whoever signs in at the same time.
+  const inv = (await q.run<{ inviter_id: number; expires_at: number }>('DELETE FROM invitations WHERE phone = ? RETURNING inviter_id, expires_at', [phone])).rows[0]
+  if (!inv || inv.expires_at <= now || inv.inviter_id === memberId) return
+  await q.run('UPDATE members SET inviter_id = ?, leader_id = ?, bound = 0 WHERE id = ? AND inviter_id IS NULL', [inv.inviter_id, inv.inviter_id, memberId])
 }
 
 interface Level {
