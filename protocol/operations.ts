@@ -119,7 +119,7 @@ export const operations = {
   'login/wechat': op(
     'POST',
     '微信登录',
-    Params({ code: Text(200, '微信授权结果的 code'), state: Type.Optional(Text(200, '授权请求的 state')) }),
+    Params({ code: Type.String({ maxLength: 200, description: '微信授权结果的 code', 'x-refusal': refusal('未收到微信授权结果，请重新登录', '未收到微信授权结果，请重新登录') }), state: Type.Optional(Text(200, '授权请求的 state')) }),
     Str('新的登录凭证（token）'),
     { open: true, description: '请求体为微信授权结果，原样提交。' },
   ),

@@ -1,4 +1,4 @@
-import Type, { type TObject, type TProperties, type TSchema } from 'typebox'
+import Type, { type TEnum, type TObject, type TOptional, type TProperties, type TSchema } from 'typebox'
 import { DAY, MONEY, PHONE, SMS_CODE, padded } from './rules'
 
 // ---- Parameters. Every value reaches the service as text: numbers are read from it (coerced),
@@ -21,8 +21,12 @@ export const Page = (first = 1) =>
 export const Small = (max: number, def: number, description: string) => Type.Optional(Type.Integer({ minimum: 0, maximum: max, default: def, description }))
 export const Text = (maxLength: number, description: string) => Type.String({ maxLength, description })
 /** One of the texts; the empty text stands for the default, where there is one. */
-export const OneOf = <T extends string>(values: readonly T[], description: string, def?: T) =>
-  Type.Enum((def === undefined ? [...values] : ['', ...values]) as (T | '')[], { description, ...(def === undefined ? {} : { default: def }) })
+export function OneOf<T extends string>(values: readonly T[], description: string): TEnum<T[]>
+export function OneOf<T extends string>(values: readonly T[], description: string, def: T): TOptional<TEnum<(T | '')[]>>
+export function OneOf<T extends string>(values: readonly T[], description: string, def?: T) {
+  if (def === undefined) return Type.Enum([...values], { description })
+  return Type.Optional(Type.Enum(['', ...values] as (T | '')[], { description, default: def }))
+}
 
 export const PhoneParam = (optional = false) =>
   Type.String({

@@ -5,6 +5,7 @@ import { type DB, stamp } from '../store/db'
 import type { Store } from '../store/store'
 import { type Limits, waitText } from '../guard/limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
+import { described, paramCompiler, refusalOf, replies, routeSchema } from './schemas'
 
 export interface Ctx {
   db: DB
@@ -139,11 +140,14 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
     }
     return l
   }
-  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown) => Envelope | Promise<Envelope>, opts: OpOptions = {}) {
+  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown, invalid?: Refusal) => Envelope | Promise<Envelope>, opts: OpOptions = {}) {
     const limit = opts.perAddress && limiter(opts.perAddress)
+    // Parameters checked and the reply written by the operation's description (protocol/).
+    const op = described(path)
     app.route({
       method,
       url: `/api/v2/${path}`,
+      ...(op && { schema: routeSchema(op), validatorCompiler: paramCompiler, attachValidation: true }),
       handler: async (req, reply) => {
         const origin = originOf(req, ctx.publicOrigin)
         const call: Call = { p: {}, req, origin, url: (p) => fileUrl(origin, p) }
@@ -156,7 +160,10 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
         }
         try {
           call.p = params(req)
-          return sendEnvelope(reply, await run(call, req.headers.token))
+          const broken = req.validationError as (Error & { validation?: [] }) | undefined
+          const invalid = broken && refusalOf(broken.validation ?? [], op?.params, method === 'POST' ? req.body : req.query)
+          if (replies.unfiltered) reply.serializer(JSON.stringify)
+          return sendEnvelope(reply, await run(call, req.headers.token, invalid))
         } catch (e) {
           if (e instanceof Refusal) return sendRefusal(reply, e)
           throw e
@@ -166,15 +173,24 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
   }
   return {
     open(method: 'GET' | 'POST', path: string, h: Handler, opts?: OpOptions) {
-      register(method, path, (call) => h(call), opts)
+      register(
+        method,
+        path,
+        (call, _token, invalid) => {
+          if (invalid) throw invalid
+          return h(call)
+        },
+        opts,
+      )
     },
     member(method: 'GET' | 'POST', path: string, h: MemberHandler, opts?: OpOptions) {
       register(
         method,
         path,
-        async (call, token) => {
+        async (call, token, invalid) => {
           const me = await memberByToken(ctx.store, token, ctx.now())
           if (!me) return { code: 401, msg: '登录已失效，请重新登录', data: null }
+          if (invalid) throw invalid
           return h(call, me)
         },
         opts,
