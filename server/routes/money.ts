@@ -83,16 +83,10 @@ const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
 const loopback = (req: FastifyRequest) => LOOPBACK.includes(req.socket.remoteAddress ?? '') && LOOPBACK.includes(req.ip)
 
 export function moneyRoutes(ops: Ops, ctx: Ctx) {
-  const { db } = ctx
-  const subsOf = db.prepare('SELECT id, applet_id, name, img FROM sub_products WHERE applet_id = ? ORDER BY id')
-  const onlineApplets = db.prepare('SELECT id, nickname, avatar FROM applets WHERE status = 1 ORDER BY sort')
-  const teamMember = db.prepare('SELECT * FROM members WHERE id = ? AND inviter_id = ?')
+  const { store } = ctx
+  const subsOf = (appletId: number) => store.all<Sub>('SELECT id, applet_id, name, img FROM sub_products WHERE applet_id = ? ORDER BY id', [appletId])
 
   // ---- Wallet
-  const cashedToday = db.prepare('SELECT COUNT(*) AS n FROM cashouts WHERE member_id = ? AND created_at >= ? AND status IN (0, 1)')
-  const debit = db.prepare('UPDATE members SET money = money - ? WHERE id = ? AND money >= ?')
-  const addCashout = db.prepare('INSERT INTO cashouts (member_id, money, pay_type, status, desc, created_at) VALUES (?, ?, ?, 0, ?, ?)')
-
   ops.member('GET', 'member/getProfitInfo', (_call, me) => {
     const cps = me.earn_seed ? Math.round(me.total_profit * 0.35) : 0
     const cpm = me.earn_seed ? Math.round(figure(me.earn_seed, 'cpm') * 30000) : 0
@@ -107,15 +101,18 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  // The count, the balance check and the debit run in one transaction: requests that come
-  // together can never take more than the balance or more than the day's count.
-  const takeCashout = db.transaction((memberId: number, amount: number, payType: number) => {
-    if ((cashedToday.get(memberId, stamp().slice(0, 10)) as { n: number }).n >= CASHOUT_PER_DAY) refuse(`每天最多提现${CASHOUT_PER_DAY}次，请明天再来`)
-    if (debit.run(amount, memberId, amount).changes === 0) refuse('余额不足')
-    addCashout.run(memberId, amount, payType, '', stamp())
-  })
+  // The count, the balance check and the debit run in one transaction under the member's row lock:
+  // requests that come together, on any machine, never take more than the balance or the day's count.
+  const takeCashout = (memberId: number, amount: number, payType: number) =>
+    store.tx(async (q) => {
+      await q.get('SELECT id FROM members WHERE id = ? FOR UPDATE', [memberId])
+      const today = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM cashouts WHERE member_id = ? AND created_at >= ? AND status IN (0, 1)', [memberId, stamp().slice(0, 10)])
+      if (today!.n >= CASHOUT_PER_DAY) refuse(`每天最多提现${CASHOUT_PER_DAY}次，请明天再来`)
+      if ((await q.run('UPDATE members SET money = money - ? WHERE id = ? AND money >= ?', [amount, memberId, amount])).changes === 0) refuse('余额不足')
+      await q.run('INSERT INTO cashouts (member_id, money, pay_type, status, "desc", created_at) VALUES (?, ?, ?, 0, ?, ?)', [memberId, amount, payType, '', stamp()])
+    })
 
-  ops.member('GET', 'member/cashout', (call, me) => {
+  ops.member('GET', 'member/cashout', async (call, me) => {
     if ((call.p.type ?? '0') !== '0') bad('不支持的提现类型')
     const raw = text(call.p, 'money', { max: 16 }).trim()
     if (raw === '') refuse('请输入提现金额')
@@ -128,41 +125,46 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
     if (me.id_name === '' || me.id_card === '') refuse('请先完善收款资料')
     if (me.pay_type === 1 && me.alipay === '') refuse('请先填写支付宝帐号')
     if (me.pay_type !== 1 && me.wechat === '') refuse('请先填写微信号')
-    takeCashout(me.id, amount, me.pay_type)
+    await takeCashout(me.id, amount, me.pay_type)
     return ok(null, '提现申请已提交，请等待审核')
   })
 
-  ops.member('GET', 'member/cashoutList', (call, me) => {
+  ops.member('GET', 'member/cashoutList', async (call, me) => {
     const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
-    const rows = db
-      .prepare('SELECT id, money, status, desc, created_at FROM cashouts WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(me.id, CASHOUT_PAGE, (page - 1) * CASHOUT_PAGE) as { id: number; money: number; status: number; desc: string; created_at: string }[]
+    const rows = await store.all<{ id: number; money: number; status: number; desc: string; created_at: string }>(
+      'SELECT id, money, status, "desc", created_at FROM cashouts WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      [me.id, CASHOUT_PAGE, (page - 1) * CASHOUT_PAGE],
+    )
     return ok(rows.map((r) => ({ id: r.id, time: r.created_at, money: yuanText(r.money), status: r.status, desc: r.desc })))
   })
 
   // ---- Earnings
-  const whose = (call: Call, me: Member): Member => {
+  const whose = async (call: Call, me: Member): Promise<Member> => {
     const uid = (call.p.uid ?? '').trim()
     if (uid === '' || uid === String(me.id)) return me
     const id = int(call.p, 'uid', { min: 1 })
     // Only the member's own team: earnings are nobody else's business.
-    const m = teamMember.get(id, me.id) as Member | undefined
+    const m = await store.get<Member>('SELECT * FROM members WHERE id = ? AND inviter_id = ?', [id, me.id])
     if (!m) return refuse('只能查看自己团队成员的收益', 403)
     return m
   }
 
-  ops.member('GET', 'profitCenter/getTeamAppletList', (call, me) => {
+  ops.member('GET', 'profitCenter/getTeamAppletList', async (call, me) => {
     const time = oneOf(call.p, 'time', periods, 'today')
     const f = filterOf(call.p)
-    const m = whose(call, me)
+    const m = await whose(call, me)
     const days = periodDays(time, f.kind)
-    const applets = onlineApplets.all() as { id: number; nickname: string; avatar: string }[]
+    const applets = await store.all<{ id: number; nickname: string; avatar: string }>('SELECT id, nickname, avatar FROM applets WHERE status = 1 ORDER BY sort')
+    const subs = new Map<number, Sub[]>()
+    for (const s of await store.all<Sub>('SELECT s.id, s.applet_id, s.name, s.img FROM sub_products s JOIN applets a ON a.id = s.applet_id WHERE a.status = 1 ORDER BY s.id')) {
+      subs.set(s.applet_id, [...(subs.get(s.applet_id) ?? []), s])
+    }
     const list = m.earn_seed
       ? applets
           .map((a) => {
             let cents = 0
             let count = 0
-            for (const s of subsOf.all(a.id) as Sub[]) {
+            for (const s of subs.get(a.id) ?? []) {
               const one = sumDays(m.earn_seed, s.id, days, f)
               cents += one.cents
               count += one.count
@@ -188,16 +190,16 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  ops.member('GET', 'profitCenter/getTeamSubList', (call, me) => {
+  ops.member('GET', 'profitCenter/getTeamSubList', async (call, me) => {
     const id = int(call.p, 'id', { min: 1 })
     const rawTime = text(call.p, 'time', { max: 12 }) || 'today'
     const f = filterOf(call.p)
     const days = (periods as readonly string[]).includes(rawTime) ? periodDays(rawTime as Period, f.kind) : [dayParam(rawTime)]
     int(call.p, 'admin_id', { def: 0, min: 0 })
-    if (!db.prepare('SELECT id FROM applets WHERE id = ?').get(id)) refuse('小程序不存在', 404)
+    if (!(await store.get('SELECT id FROM applets WHERE id = ?', [id]))) refuse('小程序不存在', 404)
     if (!me.earn_seed) return ok([])
     return ok(
-      (subsOf.all(id) as Sub[]).map((s) => {
+      (await subsOf(id)).map((s) => {
         const one = sumDays(me.earn_seed, s.id, days, f)
         return { applet_avatar: call.url(s.img), applet_name: s.name, count: one.count, money: yuanText(one.cents) }
       }),
@@ -218,7 +220,7 @@ export function keyMatches(sent: unknown, key: string | undefined): boolean {
  * this machine, and never from a web page. Without a key set the review is off.
  */
 export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx
+  const { store } = ctx
   const refused = (req: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.adminKey) return reply.code(403).send({ code: 403, msg: '未设置管理密钥（QIVORA_ADMIN_KEY），审核未开放', data: null })
     if (!loopback(req) || req.headers.origin !== undefined) return reply.code(403).send({ code: 403, msg: '仅限本机访问', data: null })
@@ -229,23 +231,30 @@ export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
   app.get('/admin/cashouts', async (req, reply) => {
     const no = refused(req, reply)
     if (no) return no
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.member_id AS uid, m.nickname, c.money, c.pay_type, c.status, c.desc, c.created_at
-         FROM cashouts c JOIN members m ON m.id = c.member_id WHERE c.status = 0 ORDER BY c.id`,
-      )
-      .all() as { money: number }[]
+    const rows = await store.all<{ money: number }>(
+      `SELECT c.id, c.member_id AS uid, m.nickname, c.money, c.pay_type, c.status, c."desc", c.created_at
+       FROM cashouts c JOIN members m ON m.id = c.member_id WHERE c.status = 0 ORDER BY c.id`,
+    )
     return { code: 0, msg: 'ok', data: rows.map((r) => ({ ...r, money: yuanText(r.money) })) }
   })
 
-  const review = db.transaction((id: number, pass: boolean, desc: string) => {
-    const row = db.prepare('SELECT member_id, money, status FROM cashouts WHERE id = ?').get(id) as { member_id: number; money: number; status: number } | undefined
-    if (!row) return refuse('提现记录不存在', 404)
-    if (row.status !== 0) refuse('该提现已审核')
-    db.prepare('UPDATE cashouts SET status = ?, desc = ? WHERE id = ?').run(pass ? 1 : 2, pass ? '' : desc, id)
-    // A rejected cash-out gives the money back.
-    if (!pass) db.prepare('UPDATE members SET money = money + ? WHERE id = ?').run(row.money, row.member_id)
-  })
+  // A cash-out leaves "waiting" once: of reviews that come together one changes it, and a rejected
+  // one gives its money back once.
+  const review = (id: number, pass: boolean, desc: string) =>
+    store.tx(async (q) => {
+      const row = (
+        await q.run<{ member_id: number; money: number }>('UPDATE cashouts SET status = ?, "desc" = ? WHERE id = ? AND status = 0 RETURNING member_id, money', [
+          pass ? 1 : 2,
+          pass ? '' : desc,
+          id,
+        ])
+      ).rows[0]
+      if (!row) {
+        if (!(await q.get('SELECT id FROM cashouts WHERE id = ?', [id]))) refuse('提现记录不存在', 404)
+        refuse('该提现已审核')
+      }
+      if (!pass) await q.run('UPDATE members SET money = money + ? WHERE id = ?', [row!.money, row!.member_id])
+    })
 
   app.post<{ Params: { id: string; action: string }; Body: { desc?: unknown } | undefined }>('/admin/cashouts/:id/:action', async (req, reply) => {
     const no = refused(req, reply)
@@ -256,7 +265,7 @@ export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
     const rawDesc = req.body && typeof req.body === 'object' ? req.body.desc : undefined
     const desc = typeof rawDesc === 'string' ? rawDesc.trim().slice(0, 100) : ''
     try {
-      review(id, action === 'approve', desc)
+      await review(id, action === 'approve', desc)
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: null })
       throw e
