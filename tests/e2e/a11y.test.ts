@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp } from './harness'
 
 let app: OpenedApp
 
@@ -40,13 +40,6 @@ async function setting(page: Page) {
   await page.locator('.setting').waitFor()
 }
 
-/** Waits for the screen's own loading and toasts to end, so that axe sees the screen itself. */
-async function settled(page: Page) {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
-  // Fade-ins end before colours are judged (a half-faded text is not what the member reads).
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await page.waitForTimeout(300)
-}
 
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['home tab', async (page) => home(page)],
@@ -192,7 +185,8 @@ describe('every screen can be used with poor sight or a screen reader', () => {
   it.each(screens)('%s', async (name, open) => {
     await app.page.setViewportSize({ width: 390, height: 844 })
     await open(app.page)
-    await settled(app.page)
+    // The screen's own loading and toasts end first, so that axe sees the screen itself.
+    await noToast(app.page)
     expect(await seriousViolations(app.page)).toEqual([])
     await app.shot(`a11y-${name.replace(/ /g, '-')}`)
     await app.page.setViewportSize({ width: 360, height: 640 })

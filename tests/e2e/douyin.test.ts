@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { SMS_CODE, closeBrowser, launched, openApp, recordLaunches, screen, type OpenedApp } from './harness'
+import { closeBrowser, launched, noToast, openApp, type OpenedApp, phoneContext, recordLaunches, screen, SMS_CODE, toast } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
@@ -14,8 +14,6 @@ const SCOPE =
 
 const top = (page: Page) => page.locator('.q-page:visible').last()
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
-const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
 
 /** Signs in a phone number of its own, so that its accounts are this test's alone. */
 async function signInFresh(app: OpenedApp) {
@@ -89,7 +87,7 @@ describe('Douyin accounts in a browser', () => {
     const saved = page.waitForEvent('download')
     await bind.getByRole('button', { name: '点击保存二维码' }).click()
     expect((await saved).suggestedFilename()).toMatch(/\.png$/)
-    await toast(page, '保存成功').waitFor()
+    await toast(page, '保存成功')
 
     // Scanned with Douyin: the stand-in page lists the scopes, "授权" goes back to the service.
     const oauth = await app.context.newPage()
@@ -163,7 +161,7 @@ describe('Douyin accounts in a browser', () => {
     expect(await sheet.isVisible()).toBe(true)
     await sheet.getByRole('button', { name: '删除抖音号' }).click()
     await dialog(page, '确认删除该抖音号？').getByText('确定', { exact: true }).click()
-    await toast(page, '删除成功').waitFor()
+    await toast(page, '删除成功')
     await sheet.waitFor({ state: 'hidden' })
     await list.locator('.q-nodata').waitFor()
     expect(await list.locator('.dy-row').count()).toBe(0)
@@ -254,7 +252,6 @@ async function fromHome(app: OpenedApp, open: (app: OpenedApp) => Promise<void>)
   await app.page.locator('[data-route="pages/index/index"] .card').first().waitFor()
   await open(app)
   await noToast(app.page)
-  await app.page.waitForTimeout(300)
 }
 
 describe('the Douyin screens seen by the member', () => {
@@ -273,13 +270,7 @@ describe('the Douyin screens seen by the member', () => {
 
   it('fits a small phone of 360 by 640', async () => {
     const first = await openApp()
-    const context = await first.context.browser()!.newContext({
-      viewport: { width: 360, height: 640 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const context = await phoneContext(first.context.browser()!, { width: 360, height: 640 })
     await first.close()
     const small = await openApp({ context })
     await small.signIn()

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { settled } from './axe'
 import { chromiumPath } from './chromium'
 import { DEMO_PHONE, SMS_CODE, startService, type Service } from './service'
 
-export { DEMO_PHONE, SMS_CODE }
+export { DEMO_PHONE, SMS_CODE, settled }
 const SHOTS = join(import.meta.dirname, '..', '..', 'artifacts', 'screens')
 
 let browser: Browser | null = null
@@ -63,6 +64,24 @@ export async function closeBrowser() {
 /** The screen of one route, as the app's stack marks it. */
 export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
+/**
+ * How long a toast may take to come or to go: a save of many pictures on a busy machine takes
+ * seconds before it says so, and a toast stays up 2 s once shown.
+ */
+const TOAST_WAIT = 15_000
+
+/** Waits for a shown toast holding `text`, and returns it. */
+export async function toast(page: Page, text: string | RegExp): Promise<Locator> {
+  const shown = page.locator('.van-toast:visible').filter({ hasText: text }).first()
+  await shown.waitFor({ timeout: TOAST_WAIT })
+  return shown
+}
+
+/** Waits until no toast or loading indicator covers the screen. */
+export async function noToast(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: TOAST_WAIT }).toBe(0)
+}
+
 /** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
 export const PHONES: [width: number, height: number][] = [
   [390, 844],
@@ -109,7 +128,7 @@ export async function openApp(opts: { context?: BrowserContext; size?: { width: 
     context,
     url,
     async shot(name) {
-      await page.waitForTimeout(350)
+      await settled(page)
       await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' })
     },
     async signIn() {

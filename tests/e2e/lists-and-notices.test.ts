@@ -1,13 +1,11 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { DEMO_PHONE, SMS_CODE, closeBrowser, launched, openApp, PHONES, recordLaunches, screen } from './harness'
+import { closeBrowser, DEMO_PHONE, launched, noToast, openApp, PHONES, recordLaunches, screen, SMS_CODE, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text })
-const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text }).first()
-const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
 const json = (route: Route, data: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data }) })
 
 /** The middle of a box, where a finger lands. */
@@ -108,7 +106,7 @@ describe('lists that will ask no further page', () => {
     await page.locator('.notice__card', { hasText: '新素材上线' }).first().click()
     const discover = screen(page, 'pages/index/faxian')
     await discover.locator('.q-nodata').waitFor()
-    await toast(page, '连接服务器失败').waitFor()
+    await toast(page, '连接服务器失败')
     await noToast(page)
     expect(await discover.locator('.q-footer').count()).toBe(0)
     await app.shot('discover-failed-first-page')
@@ -179,8 +177,7 @@ describe('a toast over a control', () => {
     const { page } = app
     await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
     await page.locator('.login__send').click()
-    const sent = toast(page, '发送成功')
-    await sent.waitFor()
+    const sent = await toast(page, '发送成功')
     await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
     await app.shot('toast-over-login')
     const submit = (await page.locator('.login__submit').boundingBox())!

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -15,10 +15,6 @@ async function back(app: OpenedApp) {
   await app.page.locator('.q-page:visible .q-navbar__back').click()
 }
 
-/** Waits until no toast covers the screen, so that screenshots show the screen itself. */
-async function quiet(app: OpenedApp) {
-  await app.page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 })
-}
 
 async function confirmDialog(app: OpenedApp) {
   await app.page.locator('.van-dialog__confirm:visible').click()
@@ -36,7 +32,7 @@ describe('the member corner against the reference service', () => {
     expect(app.route()).toBe('pages/index/me')
     await expect(page.locator('.me__phone').textContent()).resolves.toContain('手机号:138')
     await expect(page.locator('.me__figure b').first().textContent()).resolves.toMatch(/^\d+\.\d{2}$/)
-    await quiet(app)
+    await noToast(app.page)
     await app.shot('member-me')
 
     // Settings
@@ -90,7 +86,7 @@ describe('the member corner against the reference service', () => {
     // Notices: one of each type
     await page.locator('[data-entry="系统通知"]').click()
     await page.locator('.notice__card').first().waitFor()
-    await quiet(app)
+    await noToast(app.page)
     await app.shot('member-notice-list')
 
     await page.locator('.notice__card', { hasText: '平台升级公告' }).click()

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, SMS_CODE, screen, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp, screen, SMS_CODE, toast } from './harness'
 
 let app: OpenedApp
 beforeAll(async () => {
@@ -13,9 +13,6 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first()
-/** Waits until no toast or loading indicator covers the screen. */
-const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
 
 async function home(page: Page) {
   await page.goto(app.url)
@@ -55,7 +52,7 @@ describe('money in a browser', () => {
     const [storedName, storedId] = [await name.inputValue(), await payee.getByPlaceholder('身份证号').inputValue()]
     await name.fill('王')
     await payee.locator('.payee__save').click()
-    await toast(page, '姓名输入错误!').waitFor()
+    await toast(page, '姓名输入错误!')
     await name.fill(storedName)
     await payee.getByPlaceholder('身份证号').fill(storedId)
     await payee.locator('.payee__send').click()
@@ -64,7 +61,7 @@ describe('money in a browser', () => {
     await noToast(page)
     await app.shot('payee')
     await payee.locator('.payee__save').click()
-    await toast(page, '保存成功').waitFor()
+    await toast(page, '保存成功')
     // The payee screen gives way to a new wallet.
     await expect.poll(() => app.route()).toBe('pages/index/wallet/wallet')
     w = screen(page, 'pages/index/wallet/wallet').last()
@@ -73,17 +70,17 @@ describe('money in a browser', () => {
     const amount = w.getByLabel('提现金额')
     await amount.fill('5')
     await w.locator('.wallet__submit').click()
-    await toast(page, '最低提现金额为10元').waitFor()
+    await toast(page, '最低提现金额为10元')
     await noToast(page)
 
     await amount.fill(String(before + 1))
     await w.locator('.wallet__submit').click()
-    await toast(page, `提现金额不能大于${before}`).waitFor()
+    await toast(page, `提现金额不能大于${before}`)
     await noToast(page)
 
     await amount.fill('10')
     await w.locator('.wallet__submit').click()
-    await toast(page, '提现成功').waitFor()
+    await toast(page, '提现成功')
     await expect.poll(() => balanceOf(w)).toBeCloseTo(before - 10, 2)
     await noToast(page)
     await app.shot('wallet-after-cashout')

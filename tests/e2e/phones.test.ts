@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, PHONES, screen, type OpenedApp } from './harness'
+import { closeBrowser, openApp, type OpenedApp, PHONES, screen, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 const NETWORK = '网络不给力，请重试'
 
 async function meTab(page: Page) {
@@ -52,7 +51,7 @@ describe('a screen whose file does not come', () => {
     await page.route(/\/assets\/setting-[^/]+\.js$/, (route) => (offline ? (aborted++, route.abort('internetdisconnected')) : route.continue()))
 
     await page.locator('[data-entry="系统设置"]').click()
-    await toast(page, NETWORK).waitFor()
+    await toast(page, NETWORK)
     offline = false
     expect(aborted).toBeGreaterThan(0)
     expect(app.route()).toBe('pages/index/me')
@@ -85,7 +84,7 @@ describe('a screen whose file does not come', () => {
 
     // Still missing on the reloaded app: no second reload, the member is told instead.
     await page.locator('[data-entry="系统设置"]').click()
-    await toast(page, NETWORK).waitFor()
+    await toast(page, NETWORK)
     expect(loads).toHaveLength(1)
 
     await page.unroute(/\/assets\/setting-[^/]+\.js$/)
@@ -132,7 +131,7 @@ describe('a reload keeps the place', () => {
     // Clearing the cache is no reason to lose the place.
     await screen(page, 'pages/index/setting/setting').getByText('清除缓存').click()
     await page.locator('.van-dialog').filter({ hasText: '确定清除缓存吗?' }).locator('.van-dialog__confirm').click()
-    await toast(page, '清除成功').waitFor()
+    await toast(page, '清除成功')
 
     await reload(app, 'pages/index/setting/setting')
     await app.shot('phones-reloaded-settings')

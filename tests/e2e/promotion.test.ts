@@ -1,13 +1,9 @@
-import type { Download, Page } from 'playwright-core'
+import type { Download } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp } from './harness'
+import { closeBrowser, noToast, openApp, toast } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
-/** Waits until no toast covers the screen, so that a screenshot shows the screen itself. */
-const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 
 describe('the road of a promotion in a browser', () => {
   it('from the feed\'s "推广" to a saved QR code that holds the promotion link', async () => {
@@ -48,7 +44,7 @@ describe('the road of a promotion in a browser', () => {
     await screen.locator('.q-qrpop__save').click()
     const file: Download = await saved
     expect(file.suggestedFilename()).toMatch(/\.png$/)
-    await toast(page, '保存成功').waitFor()
+    await toast(page, '保存成功')
     await screen.locator('.q-qrpop').waitFor({ state: 'hidden' })
 
     // Back leaves the platform screen once the popup is shut.
@@ -88,9 +84,9 @@ describe('the road of a promotion in a browser', () => {
     const downloads: Download[] = []
     page.on('download', (d) => downloads.push(d))
     await sub.locator('.sub__save').click()
-    await page.locator('.van-toast').filter({ hasText: /正在保存第\d+\/\d+张素材/ }).first().waitFor()
+    await toast(page, /正在保存第\d+\/\d+张素材/)
     await app.shot('sub-product-saving')
-    await toast(page, '保存成功').waitFor({ timeout: 15_000 })
+    await toast(page, '保存成功')
     expect(downloads).toHaveLength(count)
     await app.shot('sub-product-saved')
 

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, DEMO_PHONE, openApp, type OpenedApp } from './harness'
+import { closeBrowser, DEMO_PHONE, openApp, type OpenedApp, phoneContext } from './harness'
 
 // The other browser tests keep the worker out; these let it in, as a phone's browser does.
 let app: OpenedApp
@@ -20,7 +20,7 @@ async function workerReady(page: Page) {
 
 beforeAll(async () => {
   const first = await openApp()
-  context = await first.context.browser()!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' })
+  context = await phoneContext(first.context.browser()!, { width: 390, height: 844 }, { serviceWorkers: 'allow' })
   await first.close()
   app = await openApp({ context })
 })

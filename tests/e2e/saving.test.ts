@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import QRCode from 'qrcode'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, screen, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp, screen, toast } from './harness'
 import { decodeQr } from './qr'
 import { answerShares, installShareSheet, PNG_SIGNATURE, shareLog } from './share-sheet'
 
@@ -16,7 +16,6 @@ const POSTER = 'pages/index/share-poster/share-poster'
 const SMALL = { width: 360, height: 640 }
 const TALL = { width: 390, height: 844 }
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first()
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -58,7 +57,7 @@ async function toldNothing(page: Page, ms: number) {
 
 async function looks(app: OpenedApp, name: string) {
   // The sign-in's and the copy's toasts gone, the shots show the view itself.
-  await expect.poll(() => app.page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
+  await noToast(app.page)
   await app.page.setViewportSize(TALL)
   await app.shot(`${name}-390`)
   await app.page.setViewportSize(SMALL)
@@ -89,7 +88,7 @@ describe('saving on a phone with a share sheet', () => {
     const { page } = app
     const { card } = await materialOf(app, 3)
     await card.locator('.material__save').tap()
-    await toast(page, '保存成功').waitFor({ timeout: 15_000 })
+    await toast(page, '保存成功')
     const log = await shareLog(page)
     expect(log.refused).toEqual([])
     expect(log.shares).toHaveLength(1)
@@ -99,7 +98,7 @@ describe('saving on a phone with a share sheet', () => {
       expect(file.name).toMatch(file.type === 'image/png' ? /\.png$/ : /\.jpg$/)
       expect(file.width).toBeGreaterThan(0)
     }
-    await toast(page, '复制成功').waitFor({ timeout: 5000 })
+    await toast(page, '复制成功')
     await app.close()
   })
 
@@ -118,14 +117,14 @@ describe('saving on a phone with a share sheet', () => {
     await sheet.waitFor({ timeout: delay + 10_000 })
     await expect(sheet.locator('.q-ready__title').textContent()).resolves.toBe('图片已准备好')
     await expect(sheet.locator('.q-ready__thumb').count()).resolves.toBe(3)
-    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await noToast(page)
     if (delay === 2500) await looks(app, 'save-ready-sheet')
     let log = await shareLog(page)
     expect(log.shares).toEqual([])
     expect(log.refused.filter((r) => r !== 'activation')).toEqual([])
 
     await sheet.getByRole('button', { name: '保存到相册' }).tap()
-    await toast(page, '保存成功').waitFor({ timeout: 5000 })
+    await toast(page, '保存成功')
     await sheet.waitFor({ state: 'detached' })
     log = await shareLog(page)
     expect(log.shares.map((files) => files.length)).toEqual([3])
@@ -169,7 +168,7 @@ describe('saving on a phone with a share sheet', () => {
     const link = `${app.url}/api/v1/weixin/auth?state=1024`
     await svgPoster(app, link)
     await screen(page, POSTER).locator('.poster__save').tap()
-    await toast(page, '保存成功').waitFor({ timeout: 10_000 })
+    await toast(page, '保存成功')
     const [[file]] = (await shareLog(page)).shares
     expect(file.type).toBe('image/png')
     expect(file.name).toMatch(/\.png$/)
@@ -193,7 +192,7 @@ describe('saving where a save is a download', () => {
     const body = readFileSync((await file.path())!)
     expect([...body.subarray(0, 8)]).toEqual(PNG_SIGNATURE)
     expect((await decodeQr(page, `data:image/png;base64,${body.toString('base64')}`)).text).toBe(link)
-    await toast(page, '保存成功').waitFor()
+    await toast(page, '保存成功')
     await app.close()
   })
 })
@@ -212,8 +211,8 @@ describe("in WeChat's built-in browser", () => {
     const imgs = view.locator('img.q-press__img')
     await expect(imgs.count()).resolves.toBe(3)
     await expect.poll(() => imgs.evaluateAll((all) => all.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
-    await toast(page, '复制成功').waitFor({ timeout: 5000 })
-    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await toast(page, '复制成功')
+    await noToast(page)
     await looks(app, 'save-long-press')
     expect(downloads).toEqual([])
     await expect(page.locator('.van-toast').filter({ hasText: /保存(成功|失败)/ }).count()).resolves.toBe(0)

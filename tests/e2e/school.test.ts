@@ -1,7 +1,7 @@
 import type { Download, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, screen, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp, screen, toast } from './harness'
 
 let app: OpenedApp
 
@@ -16,12 +16,6 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).first()
-/** Waits until no toast or loading indicator covers the screen. */
-const settled = async (page: Page) => {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0)
-  await page.waitForTimeout(300)
-}
 const playing = (video: ReturnType<Page['locator']>) =>
   expect.poll(() => video.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0), { timeout: 15_000 }).toBe(true)
 
@@ -136,10 +130,10 @@ describe('the business school in a browser', () => {
     const onDownload = (d: Download) => void downloads.push(d)
     page.on('download', onDownload)
     await card.locator('.material__save').click()
-    await toast(page, /正在保存第\d+\/\d+张素材/).waitFor()
-    await toast(page, '保存成功').waitFor({ timeout: 15_000 })
+    await toast(page, /正在保存第\d+\/\d+张素材/)
+    await toast(page, '保存成功')
     expect(downloads).toHaveLength(count)
-    await toast(page, '复制成功').waitFor({ timeout: 5000 })
+    await toast(page, '复制成功')
     page.off('download', onDownload)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await card.locator('.material__content').textContent())
 
@@ -201,7 +195,7 @@ describe('the business school in a browser', () => {
     await found.locator('.material__owner').first().waitFor()
     await body.evaluate((el) => el.scrollTo(0, 0))
     await expect.poll(() => header.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden')
-    await settled(page)
+    await noToast(page)
     await app.shot('discover-videos')
     await found.locator('.material__owner').first().click()
     await expect.poll(() => app.route()).toMatch(/^pages\/index\/applet\/(applet|sub_product)$/)
@@ -217,7 +211,7 @@ describe('the business school with poor sight or a screen reader, at two phone s
     ] as const) {
       await page.setViewportSize({ width, height })
       await open(page)
-      await settled(page)
+      await noToast(page)
       await app.shot(`${name}${suffix}`)
       expect(await seriousViolations(page)).toEqual([])
     }

@@ -2,11 +2,10 @@ import { readFileSync } from 'node:fs'
 import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp } from './harness'
+import { closeBrowser, openApp, type OpenedApp, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
 
 async function openSubProduct(app: OpenedApp) {
   await app.page.locator('[data-route="pages/index/index"] .card__sub').first().click()
@@ -63,7 +62,7 @@ describe('saving a picture from the full-screen preview', () => {
     await app.shot(`preview-action-list-${status}`)
     expect(await seriousViolations(page)).toEqual([])
     await sheet.getByText('保存图片', { exact: true }).click()
-    await toast(page, told).waitFor()
+    await toast(page, told)
     await app.shot(`preview-saved-${status}`)
     if (status === 200) {
       await expect.poll(() => downloads.length).toBe(1)
@@ -201,8 +200,7 @@ describe('a toast told together with a dialog', () => {
     await act(app)
     const dialog = page.locator('.van-dialog').filter({ hasText: asked })
     await dialog.waitFor()
-    const shown = toast(page, told)
-    await shown.waitFor()
+    const shown = await toast(page, told)
     await page.waitForTimeout(350)
     await app.shot(`toast-over-dialog-${told}`)
     expect(await drawnOnTop(page, shown, shown)).toBe(true)

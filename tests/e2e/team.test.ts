@@ -2,13 +2,11 @@ import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { SMS_CODE, closeBrowser, openApp, screen, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp, screen, SMS_CODE, toast } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first()
-const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 const TEAM = 'pages/index/team/teamList'
 const POSTER = 'pages/index/share-poster/share-poster'
 const QR = 'pages/index/share-poster/qr'
@@ -65,7 +63,7 @@ describe('team and invitation against the reference service', () => {
     const withId = panel.locator('.team__row').filter({ hasNotText: '未填写' }).first()
     const id = (await withId.locator('.team__wechat span').textContent())!.replace('微信:', '')
     await withId.locator('.team__copy').click()
-    await toast(page, '复制成功').waitFor()
+    await toast(page, '复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id)
     await panel.locator('.team__row').filter({ hasText: '未填写' }).first().locator('.team__copy').click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '暂无微信号' })
@@ -133,7 +131,7 @@ describe('team and invitation against the reference service', () => {
     await s.locator('.poster__save').click()
     expect(new URL((await finished).url()).searchParams.get('id')).toBe('3')
     const file = await saved
-    await toast(page, '保存成功').waitFor()
+    await toast(page, '保存成功')
     const body = readFileSync((await file.path())!)
     const dataUrl = `data:image/png;base64,${body.toString('base64')}`
     expect((await decodeQr(page, dataUrl, 2)).text).toBe(link)
@@ -198,7 +196,7 @@ describe('team and invitation against the reference service', () => {
     await noToast(page)
     await app.shot('group')
     await s.getByRole('button', { name: '申请入群' }).click()
-    await toast(page, '复制成功').waitFor()
+    await toast(page, '复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^qivora_/)
     await app.close()
   })
