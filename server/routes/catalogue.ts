@@ -45,7 +45,7 @@ export function dayParam(v: string): string {
 }
 
 export function catalogueRoutes(ops: Ops, ctx: Ctx) {
-  const { db } = ctx
+  const { store } = ctx
 
   // Percentages and amounts come as numeric texts in part, as a real service of this kind sends them.
   const applet = (call: Call, a: AppletRow) => ({
@@ -66,37 +66,42 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     future_time: a.future_time,
   })
   const subItem = (call: Call, s: SubRow) => ({ id: s.id, name: s.name, img: call.url(s.img), desc: s.desc })
-  const subsOf = db.prepare('SELECT * FROM sub_products WHERE applet_id = ? ORDER BY id')
-  const getApplet = db.prepare(`${appletSql} WHERE a.id = ?`)
-  const findApplet = (id: number) => {
-    const a = getApplet.get(id) as AppletRow | undefined
+  const getApplet = (id: number) => store.get<AppletRow>(`${appletSql} WHERE a.id = ?`, [id])
+  const findApplet = async (id: number) => {
+    const a = await getApplet(id)
     if (!a) refuse('小程序不存在或已下架', 404)
     return a as AppletRow
   }
-  const findSub = (id: number) => {
-    const s = db.prepare('SELECT * FROM sub_products WHERE id = ?').get(id) as SubRow | undefined
+  const findSub = async (id: number) => {
+    const s = await store.get<SubRow>('SELECT * FROM sub_products WHERE id = ?', [id])
     if (!s) refuse('子产品不存在或已下架', 404)
     return s as SubRow
   }
 
-  ops.member('GET', 'applet/types', () => ok(db.prepare('SELECT id, name FROM applet_types ORDER BY sort').all()))
+  ops.member('GET', 'applet/types', async () => ok(await store.all('SELECT id, name FROM applet_types ORDER BY sort')))
 
-  const feedAll = db.prepare(`${appletSql} ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`)
-  const feedType = db.prepare(`${appletSql} WHERE a.type_id = ? ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`)
-  const countAll = db.prepare('SELECT COUNT(*) AS n FROM applets')
-  const countType = db.prepare('SELECT COUNT(*) AS n FROM applets WHERE type_id = ?')
-  ops.member('GET', 'applet/getList', (call) => {
+  ops.member('GET', 'applet/getList', async (call) => {
     const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
     const typeid = int(call.p, 'typeid', { def: 0, min: 0 })
     const off = (page - 1) * PAGE.feed
-    const rows = (typeid ? feedType.all(typeid, PAGE.feed, off) : feedAll.all(PAGE.feed, off)) as AppletRow[]
-    const count = ((typeid ? countType.get(typeid) : countAll.get()) as { n: number }).n
-    const list = rows.map((a) => ({ ...applet(call, a), sub_product: (subsOf.all(a.id) as SubRow[]).map((s) => subItem(call, s)) }))
+    const rows = typeid
+      ? await store.all<AppletRow>(`${appletSql} WHERE a.type_id = ? ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`, [typeid, PAGE.feed, off])
+      : await store.all<AppletRow>(`${appletSql} ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`, [PAGE.feed, off])
+    const count = (typeid ? await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets WHERE type_id = ?', [typeid]) : await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets'))!.n
+    // The page's sub-products in one statement, not one per mini-program.
+    const subs = new Map<number, SubRow[]>()
+    if (rows.length) {
+      const ids = rows.map((a) => a.id)
+      for (const s of await store.all<SubRow>(`SELECT * FROM sub_products WHERE applet_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids)) {
+        subs.set(s.applet_id, [...(subs.get(s.applet_id) ?? []), s])
+      }
+    }
+    const list = rows.map((a) => ({ ...applet(call, a), sub_product: (subs.get(a.id) ?? []).map((s) => subItem(call, s)) }))
     return ok({ list, count })
   })
 
-  ops.member('GET', 'applet/get', (call, me) => {
-    const a = findApplet(int(call.p, 'id', { min: 1 }))
+  ops.member('GET', 'applet/get', async (call, me) => {
+    const a = await findApplet(int(call.p, 'id', { min: 1 }))
     const profit = me.earn_seed ? Math.round(figure(me.earn_seed, a.id, 'total') * 50000) : 0
     return ok({
       applet: applet(call, a),
@@ -105,18 +110,18 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  ops.member('GET', 'applet/getSubProductList', (call) => {
-    const a = findApplet(int(call.p, 'id', { min: 1 }))
+  ops.member('GET', 'applet/getSubProductList', async (call) => {
+    const a = await findApplet(int(call.p, 'id', { min: 1 }))
     const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
-    const list = (db.prepare('SELECT * FROM sub_products WHERE applet_id = ? ORDER BY id LIMIT ? OFFSET ?').all(a.id, PAGE.subs, (page - 1) * PAGE.subs) as SubRow[]).map(
-      (s) => subItem(call, s),
+    const list = (await store.all<SubRow>('SELECT * FROM sub_products WHERE applet_id = ? ORDER BY id LIMIT ? OFFSET ?', [a.id, PAGE.subs, (page - 1) * PAGE.subs])).map((s) =>
+      subItem(call, s),
     )
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM sub_products WHERE applet_id = ?').get(a.id) as { n: number }).n
+    const total = (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sub_products WHERE applet_id = ?', [a.id]))!.n
     return ok({ list, total })
   })
 
-  ops.member('GET', 'applet/getSubProduct', (call) => {
-    const s = findSub(int(call.p, 'id', { min: 1 }))
+  ops.member('GET', 'applet/getSubProduct', async (call) => {
+    const s = await findSub(int(call.p, 'id', { min: 1 }))
     const videos = JSON.parse(s.videos) as { imgs: string; video_url: string }[]
     return ok({
       ...subItem(call, s),
@@ -127,8 +132,8 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  ops.member('GET', 'applet/ecpm', (call, me) => {
-    const a = findApplet(int(call.p, 'applet_id', { min: 1 }))
+  ops.member('GET', 'applet/ecpm', async (call, me) => {
+    const a = await findApplet(int(call.p, 'applet_id', { min: 1 }))
     const day = dayParam(text(call.p, 'time', { max: 12 }))
     const seed = me.earn_seed
     const f = (k: string, scale: number) => (seed ? Math.round(figure(seed, a.id, day, k) * scale) : 0)
@@ -146,14 +151,11 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  const teamFigures = (call: Call, me: Member, kind: string) => {
-    const a = findApplet(int(call.p, 'applet_id', { min: 1 }))
+  const teamFigures = async (call: Call, me: Member, kind: string) => {
+    const a = await findApplet(int(call.p, 'applet_id', { min: 1 }))
     int(call.p, 'type', { def: 1, min: 0, max: 9 })
     const day = dayParam(text(call.p, 'time', { max: 12 }))
-    const team = db.prepare('SELECT id, nickname FROM members WHERE inviter_id = ? AND bound = 1 ORDER BY id LIMIT 10').all(me.id) as {
-      id: number
-      nickname: string
-    }[]
+    const team = await store.all<{ id: number; nickname: string }>('SELECT id, nickname FROM members WHERE inviter_id = ? AND bound = 1 ORDER BY id LIMIT 10', [me.id])
     const list = team.map((t) => ({ uid: t.id, nickname: t.nickname, money: yuanText(Math.round(figure(t.id, a.id, day, kind) * 8000)) }))
     const total = list.reduce((s, t) => s + Number(t.money), 0)
     return ok({ total: total.toFixed(2), count: list.length, list })
@@ -164,11 +166,11 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   const promoLink = (call: Call, appletId: number, subId: number, uid: number, extra = '') =>
     `${call.origin}/api/v1/promo?applet=${appletId}&sub=${subId}&u=${uid}${extra}`
 
-  ops.member('GET', 'applet/getQrUrl', (call, me) => {
-    const a = findApplet(int(call.p, 'id', { min: 1 }))
+  ops.member('GET', 'applet/getQrUrl', async (call, me) => {
+    const a = await findApplet(int(call.p, 'id', { min: 1 }))
     const subId = int(call.p, 'sub_id', { def: 0, min: 0 })
     if (subId) {
-      const s = findSub(subId)
+      const s = await findSub(subId)
       if (s.applet_id !== a.id) refuse('子产品不属于该小程序')
     }
     if (a.status !== 1) refuse('该小程序尚未上线，暂不能推广')
@@ -176,22 +178,20 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     return ok(promoLink(call, a.id, subId, me.id), '获取成功')
   })
 
-  ops.member('GET', 'applet/makeQr', (call, me) => {
+  ops.member('GET', 'applet/makeQr', async (call, me) => {
     const subId = int(call.p, 'sub_id', { def: 0, min: 0 })
     const appletId = int(call.p, 'id', { def: 0, min: 0 })
     if (!appletId) refuse('请先在首页选择要推广的小程序')
-    const a = findApplet(appletId)
+    const a = await findApplet(appletId)
     if (a.status !== 1) refuse('该小程序尚未上线，暂不能推广')
-    if (subId && findSub(subId).applet_id !== a.id) refuse('子产品不属于该小程序')
+    if (subId && (await findSub(subId)).applet_id !== a.id) refuse('子产品不属于该小程序')
     const platform = int(call.p, 'type', { def: 0, min: 0, max: 9 })
     const douyinId = int(call.p, 'douyin_id', { min: 1 })
-    const dy = db.prepare("SELECT id, end_at FROM douyin_accounts WHERE id = ? AND member_id = ?").get(douyinId, me.id) as
-      | { id: number; end_at: string }
-      | undefined
+    const dy = await store.get<{ id: number; end_at: string }>('SELECT id, end_at FROM douyin_accounts WHERE id = ? AND member_id = ?', [douyinId, me.id])
     if (!dy) refuse('抖音号不存在，请刷新后重试')
     if (dy!.end_at < stamp()) refuse('该抖音号授权已过期，请重新授权')
     const key = randomBytes(12).toString('base64url')
-    db.prepare('INSERT INTO bindings (key, member_id, douyin_id, applet_id, sub_id, platform, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    await store.run('INSERT INTO bindings (key, member_id, douyin_id, applet_id, sub_id, platform, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       key,
       me.id,
       douyinId,
@@ -199,26 +199,28 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
       subId,
       platform,
       stamp(),
-    )
+    ])
     return ok({ url: promoLink(call, a.id, subId, me.id, `&dy=${douyinId}&state=`), qr_url: call.url(`qr/binding/${key}.png`) }, '获取成功')
   })
 
-  ops.member('GET', 'appletSubProduct/getTypeList', () => ok(db.prepare('SELECT id, name FROM sub_types ORDER BY id').all()))
+  ops.member('GET', 'appletSubProduct/getTypeList', async () => ok(await store.all('SELECT id, name FROM sub_types ORDER BY id')))
 
-  ops.member('GET', 'appletSubProduct/getSubProductByTypeAndName', (call) => {
+  ops.member('GET', 'appletSubProduct/getSubProductByTypeAndName', async (call) => {
     const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
     const name = text(call.p, 'name', { max: 50 }).trim()
     const typeId = int(call.p, 'type_id', { def: 0, min: 0 })
     const order = int(call.p, 'type', { def: 0, min: 0, max: 1 }) === 1 ? 's.created_at DESC, s.id DESC' : 's.hot DESC, s.id'
-    const like = `%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-    const rows = db
-      .prepare(
-        `SELECT s.* FROM sub_products s JOIN applets a ON a.id = s.applet_id
-         WHERE a.status = 1 AND (? = 0 OR s.type_id = ?) AND (s.name LIKE ? ESCAPE '\\' OR a.nickname LIKE ? ESCAPE '\\')
-         ORDER BY ${order} LIMIT ? OFFSET ?`,
-      )
-      .all(typeId, typeId, like, like, PAGE.search, (page - 1) * PAGE.search) as SubRow[]
-    return ok(rows.map((s) => ({ ...subItem(call, s), applet: applet(call, getApplet.get(s.applet_id) as AppletRow) })))
+    // Case is ignored alike on both databases (SQLite's LIKE would ignore ASCII case; PostgreSQL's none).
+    const like = `%${name.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
+    const rows = await store.all<SubRow>(
+      `SELECT s.* FROM sub_products s JOIN applets a ON a.id = s.applet_id
+       WHERE a.status = 1 AND (? = 0 OR s.type_id = ?) AND (lower(s.name) LIKE ? ESCAPE '\\' OR lower(a.nickname) LIKE ? ESCAPE '\\')
+       ORDER BY ${order} LIMIT ? OFFSET ?`,
+      [typeId, typeId, like, like, PAGE.search, (page - 1) * PAGE.search],
+    )
+    const applets = new Map<number, AppletRow>()
+    for (const s of rows) if (!applets.has(s.applet_id)) applets.set(s.applet_id, (await getApplet(s.applet_id))!)
+    return ok(rows.map((s) => ({ ...subItem(call, s), applet: applet(call, applets.get(s.applet_id)!) })))
   })
 
   return { applet, findApplet, findSub, yuan }
