@@ -1,4 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
@@ -36,8 +37,7 @@ export function guardedOptions(
         handler,
       )
       server.timeout = limits.idleTimeoutMs
-      server.maxConnections = share(limits.maxConnections)
-      capPerAddress(server, share(limits.connectionsPerAddress), fromProxy)
+      capConnections(server, share(limits.maxConnections), share(limits.connectionsPerAddress), fromProxy)
       return server
     },
     // Faults the router meets before any handler (a bad percent-encoding in the path) get the envelope too.
@@ -50,25 +50,41 @@ export function guardedOptions(
 /**
  * One host cannot take every connection: past its share a new connection of that address is closed
  * at once. A proxy's connections are those of many clients; its own limits bound each of them.
+ * At the cap in all, a few hosts holding every connection cannot shut the others out: the address
+ * holding the most gives up its newest connection to one that holds fewer (by two at least, so that
+ * two full hosts do not take turns); a newcomer that holds as many is closed instead.
  */
-function capPerAddress(server: Server, max: number, fromProxy: (peer: string | undefined) => boolean) {
-  if (max <= 0) return
-  const open = new Map<string, number>()
-  server.on('connection', (socket) => {
+function capConnections(server: Server, total: number, perAddress: number, fromProxy: (peer: string | undefined) => boolean) {
+  if (total <= 0 && perAddress <= 0) return
+  // Each address's open connections, oldest first.
+  const open = new Map<string, Set<Socket>>()
+  let count = 0
+  const release = (key: string, socket: Socket) => {
+    const mine = open.get(key)
+    if (!mine?.delete(socket)) return
+    count--
+    if (mine.size === 0) open.delete(key)
+  }
+  server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress
-    if (fromProxy(peer)) return
+    const proxied = fromProxy(peer)
     const key = addressKey(peer)
-    const n = open.get(key) ?? 0
-    if (n >= max) {
-      socket.destroy()
-      return
+    const held = open.get(key)?.size ?? 0
+    if (!proxied && perAddress > 0 && held >= perAddress) return void socket.destroy()
+    if (total > 0 && count >= total) {
+      let top: [string, Set<Socket>] | undefined
+      for (const entry of open) if (!top || entry[1].size > top[1].size) top = entry
+      if (!top || top[1].size <= held + 1) return void socket.destroy()
+      let newest: Socket | undefined
+      for (const s of top[1]) newest = s
+      release(top[0], newest!)
+      newest!.destroy()
     }
-    open.set(key, n + 1)
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1
-      if (left > 0) open.set(key, left)
-      else open.delete(key)
-    })
+    let mine = open.get(key)
+    if (!mine) open.set(key, (mine = new Set()))
+    mine.add(socket)
+    count++
+    socket.once('close', () => release(key, socket))
   })
 }
 

@@ -70,12 +70,12 @@ describe('slow clients are cut off', () => {
     const own = await strictService()
     await own.listen({ host: '127.0.0.1', port: 0 })
     const ownPort = (own.server.address() as { port: number }).port
-    // From many addresses, each within its own cap.
-    const per = DEFAULT_LIMITS.connectionsPerAddress
+    // From many addresses, each within its own cap, and none holding more than another.
+    const per = DEFAULT_LIMITS.connectionsPerAddress / 2
     const held = await Promise.all(Array.from({ length: DEFAULT_LIMITS.maxConnections }, (_, i) => dial(ownPort, `127.0.1.${1 + Math.floor(i / per)}`)))
     try {
       await accepted(own, DEFAULT_LIMITS.maxConnections)
-      const over = await dial(ownPort)
+      const over = await dial(ownPort, '127.0.1.1')
       const { ms } = await untilClosed(over)
       expect(ms).toBeLessThan(1000)
       held[0].destroy()
