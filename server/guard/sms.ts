@@ -3,12 +3,13 @@ import type { Ctx } from '../http/context'
 import type { Query } from '../store/store'
 import { refuse, tooMany } from '../http/http'
 import { waitText } from './limits'
+import { PHONE, whole } from '../../protocol/rules'
 
 export type Purpose = 'login' | 'bind' | 'payee'
 
 const purposeName: Record<Purpose, string> = { login: '登录', bind: '绑定手机', payee: '收款资料' }
 
-export const phoneRe = /^1[3-9]\d{9}$/
+export const phoneRe = whole(PHONE)
 
 const mask = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 

@@ -9,10 +9,12 @@ import { clientKey } from '../guard/counts'
 import { memberRow, profitSummary } from '../http/views'
 import { applyInvitation } from './team'
 import { wechatMember } from './wechat'
+import { ID_CARD, PAYEE_NAME, WECHAT, whole } from '../../protocol/rules'
 
-const nameRe = /^[\u4E00-\u9FA5\uF900-\uFA2D\u00B7s]{2,20}$/
-const idCardRe = /^[1-9]\d{5}(18|19|20|3\d)\d{2}(0[1-9]|1[0-2])(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/
-const wechatRe = /^[A-Za-z0-9_-]{1,40}$/
+// The app checks the payee's details by the same rules.
+const nameRe = whole(PAYEE_NAME)
+const idCardRe = whole(ID_CARD)
+const wechatRe = whole(WECHAT)
 
 export function accountRoutes(ops: Ops, ctx: Ctx) {
   const { store } = ctx
