@@ -88,7 +88,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   const db = onPg ? (undefined as unknown as SqliteStore['db']) : (store as SqliteStore).db
   let counts: Awaited<ReturnType<typeof openCounts>>
   try {
-    counts = await openCounts({ redisUrl: opts.redisUrl, now: opts.now })
+    // On PostgreSQL without Redis, in its unlogged table, so that every machine counts alike.
+    counts = await openCounts({ redisUrl: opts.redisUrl, table: onPg ? store : undefined, now: opts.now })
   } catch (e) {
     await store.close()
     throw new StartError((e as Error).message)

@@ -96,7 +96,14 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
       rmSync(dir, { recursive: true, force: true })
       throw e
     }
+    // A run that ends without its tear-down (an exception, Ctrl-C) leaves no server behind.
+    const left = () => {
+      if (child.exitCode === null) execFileSync(...asPostgres('pg_ctl', ['-D', data, 'stop', '-m', 'immediate']), { stdio: 'ignore' })
+      rmSync(dir, { recursive: true, force: true })
+    }
+    process.once('exit', left)
     const stop = async () => {
+      process.off('exit', left)
       // Fast shutdown: open sessions are ended, not waited for.
       if (child.exitCode === null) execFileSync(...asPostgres('pg_ctl', ['-D', data, 'stop', '-m', 'fast', '-w']), { stdio: 'ignore' })
       await exited(child)

@@ -38,10 +38,15 @@ export const onPostgres = () => Boolean(inject('postgres'))
 export default async function setup(project: TestProject) {
   const server = await startPostgres()
   const template = 'qivora_template'
-  await adminQuery(server.url, `CREATE DATABASE ${template}`)
-  await prepareTemplate(databaseUrl(server.url, template))
-  // No session may stay on a template while it is copied.
-  await adminQuery(server.url, `ALTER DATABASE ${template} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`)
+  try {
+    await adminQuery(server.url, `CREATE DATABASE ${template}`)
+    await prepareTemplate(databaseUrl(server.url, template))
+    // No session may stay on a template while it is copied.
+    await adminQuery(server.url, `ALTER DATABASE ${template} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`)
+  } catch (e) {
+    await server.stop()
+    throw e
+  }
   project.provide('postgres', server.url)
   project.provide('postgresTemplate', template)
   return () => server.stop()
