@@ -66,13 +66,16 @@ export async function signIn(app: FastifyInstance, phone = DEMO): Promise<string
   return r.data as string
 }
 
+/** A form of one file, as a browser sends it: its content type (with the boundary) and its body. */
+export function fileForm(content: Buffer, opts: { field?: string; filename?: string } = {}) {
+  const boundary = '----qivora'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'shot.png'}"\r\nContent-Type: image/png\r\n\r\n`
+  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]) }
+}
+
 /** Uploads a PNG-looking file of the signature and `fill` bytes of padding as an image, the way the client's form does. */
 export function uploadPng(app: FastifyInstance, token: string, fill: number) {
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(fill, 1)])
-  return app.inject({
-    method: 'POST',
-    url: '/api/v1/upload/image',
-    headers: { token, 'content-type': 'multipart/form-data; boundary=q' },
-    payload: Buffer.concat([Buffer.from('--q\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), png, Buffer.from('\r\n--q--\r\n')]),
-  })
+  const form = fileForm(png, { filename: 'a.png' })
+  return app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { token, 'content-type': form.type }, payload: form.body })
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { CODE, call, strictService } from './helpers'
+import { CODE, call, fileForm, strictService } from './helpers'
 
 // Every service here runs with the default limits, on a clock the test moves.
 const MIN = 60_000
@@ -260,14 +260,9 @@ describe('writes are bounded per member', () => {
 describe('uploads are bounded per member', () => {
   const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 1)])
   const upload = (app: FastifyInstance, token: string, body = png(64)) => {
-    const head = `--q\r\nContent-Disposition: form-data; name="file"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`
+    const form = fileForm(body)
     return app
-      .inject({
-        method: 'POST',
-        url: '/api/v1/upload/image',
-        headers: { token, 'content-type': 'multipart/form-data; boundary=q' },
-        payload: Buffer.concat([Buffer.from(head), body, Buffer.from('\r\n--q--\r\n')]),
-      })
+      .inject({ method: 'POST', url: '/api/v1/upload/image', headers: { token, 'content-type': form.type }, payload: form.body })
       .then((r) => r.json() as { code: number; msg: string })
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, service, signIn } from './helpers'
+import { call, fileForm, service, signIn } from './helpers'
 
 let app: FastifyInstance
 let token: string
@@ -13,14 +13,8 @@ afterAll(() => app.close())
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 
 function upload(body: Buffer, opts: { token?: string; field?: string; filename?: string } = {}) {
-  const boundary = '----qivora'
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'shot.png'}"\r\nContent-Type: image/png\r\n\r\n`
-  return app.inject({
-    method: 'POST',
-    url: '//api/v1/upload/image',
-    headers: { token: opts.token ?? token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([Buffer.from(head), body, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  })
+  const form = fileForm(body, opts)
+  return app.inject({ method: 'POST', url: '//api/v1/upload/image', headers: { token: opts.token ?? token, 'content-type': form.type }, payload: form.body })
 }
 
 describe('screenshot upload', () => {

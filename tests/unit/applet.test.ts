@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
 const applet = {
   id: 12,
@@ -42,7 +42,6 @@ async function openDetail(script: Script = {}, url = DETAIL) {
 }
 
 const q = (t: TestApp, sel: string) => t.page().querySelector(sel)?.textContent?.trim() ?? null
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.trim())
 
 /** Chooses a date in the picker as a member would: the chip, one option per column, confirm. */
 async function pickDate(t: TestApp, y: number, m: number, d: number) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { yesterday } from '@/pages/index/data-rank/yesterday'
 import type { MemoryRequest } from '@/platform/memory'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
 const earners = (n: number) => Array.from({ length: n }, (_, i) => ({ avatar: '', nickname: `会员${i + 1}`, total_profit: `${100 - i}.00` }))
 const teams = (n: number) => Array.from({ length: n }, (_, i) => ({ avatar: '', nickname: `团长${i + 1}`, count: 50 - i }))
@@ -12,7 +12,6 @@ async function openRank(script: Script = {}) {
   return t
 }
 
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.trim())
 const footer = (t: TestApp) => t.page().querySelector('.q-footer')?.textContent?.trim()
 const tab = (t: TestApp, label: string) => t.tap(`.rank__tab:nth-child(${label === '免费用户' ? 1 : 2})`)
 

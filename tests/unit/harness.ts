@@ -129,3 +129,6 @@ export async function startTestApp(opts: { token?: string; script?: Script; sess
 }
 
 export type TestApp = Awaited<ReturnType<typeof startTestApp>>
+
+/** The texts of the top page's elements matching `selector`, trimmed. */
+export const all = (t: TestApp, selector: string) => Array.from(t.page().querySelectorAll(selector)).map((e) => e.textContent?.trim())

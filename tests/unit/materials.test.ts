@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { firePageScroll, navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
 import { headerAlpha, promotedRoute, videoOwner } from '@/pages/index/school/materials'
-import { ok, refused, settle, startTestApp, told, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp, told } from './harness'
 
 const member = (phone = '13800138000') => ({ row: { uid: 7, nickname: '小柒', phone }, profit: {} })
 const pics = ['https://cdn.test/m1.jpg', 'https://cdn.test/m2.jpg', 'https://cdn.test/m3.jpg']
@@ -47,7 +47,6 @@ async function openScreen(url: string, script: Script = {}, phone?: string) {
   await t.open(url)
   return t
 }
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.trim())
 const asked = (t: TestApp) => t.sent('InvitationMaterial/get').map((r) => `${r.query.type}:${r.query.page}`)
 const progress = (t: TestApp) => t.mem.log.loading.filter((l) => l !== 'hide' && l.title).map((l) => (l as { title: string }).title)
 const tapNth = async (t: TestApp, sel: string, i = 0) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
 const card = (id: number, extra: Record<string, unknown> = {}) => ({ applet_id: id, applet_avatar: `https://cdn.test/${id}.png`, applet_name: `小程序${id}`, count: 4, money: 3, ...extra })
 const stats = { req_count: 70, req_success: '10', req_effective: 9, income: '30.00' }
@@ -15,7 +15,6 @@ async function openProfit(opts: { grade?: string; url?: string; script?: Script 
   return t
 }
 
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
 const chips = (t: TestApp) => all(t, '.filters__chip')
 const note = (t: TestApp) => t.page().querySelector('.profit__note')?.textContent ?? null
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
 const member = (phone = '13800138000') => ({ row: { uid: 7, nickname: '小柒', phone }, profit: {} })
 const course = (id: number) => ({ id, img: `https://cdn.test/c${id}.png`, title: `课程${id}`, desc: `说明${id}` })
@@ -31,7 +31,6 @@ async function openSchool(script: Script = {}, phone?: string) {
   return t
 }
 
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.trim())
 const active = (t: TestApp) => all(t, '.school__category--on')
 
 describe('school tab', () => {

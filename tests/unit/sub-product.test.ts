@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
 const applet = { id: 12, avatar: 'https://cdn.test/a.png', commission_order: '40', commission_user: 60, commission_one: '10', commission_two: 5, support_platform: [{ tag: 'douyin' }] }
 const pics = ['https://cdn.test/p1.jpg', 'https://cdn.test/p2.jpg', 'https://cdn.test/p3.jpg']
@@ -26,7 +26,6 @@ async function openSub(opts: { script?: Script; url?: string; applet?: string | 
   return t
 }
 
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.trim())
 const loadingTitles = (t: TestApp) => t.mem.log.loading.filter((l) => l !== 'hide').map((l) => (l as { title: string }).title)
 const marks = (t: TestApp) => t.page().querySelectorAll('.sub__play').length
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
-import { ok, refused, settle, startTestApp, type Script, type TestApp } from './harness'
+import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
 const wallet = (extra: Record<string, unknown> = {}) => ({
   money: 12.5,
@@ -21,7 +21,6 @@ async function openWallet(script: Script = {}) {
 }
 
 const q = (t: TestApp, sel: string) => t.page().querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null
-const all = (t: TestApp, sel: string) => Array.from(t.page().querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
 
 describe('wallet screen', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
