@@ -5,14 +5,15 @@ import { int, ok, refuse, text } from '../http/http'
 export const PAGE = { douyin: 10, team: 20 }
 
 export function memberRoutes(ops: Ops, ctx: Ctx) {
-  const { db } = ctx
+  const { store } = ctx
 
   // ---- Douyin accounts
-  ops.member('GET', 'member/douyinList', (call, me) => {
+  ops.member('GET', 'member/douyinList', async (call, me) => {
     const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
-    const rows = db
-      .prepare('SELECT * FROM douyin_accounts WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(me.id, PAGE.douyin, (page - 1) * PAGE.douyin) as { id: number; nickname: string; avatar: string; fans_count: number; end_at: string }[]
+    const rows = await store.all<{ id: number; nickname: string; avatar: string; fans_count: number; end_at: string }>(
+      'SELECT * FROM douyin_accounts WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      [me.id, PAGE.douyin, (page - 1) * PAGE.douyin],
+    )
     const now = stamp()
     return ok(
       rows.map((r) => ({
@@ -26,22 +27,21 @@ export function memberRoutes(ops: Ops, ctx: Ctx) {
     )
   })
 
-  ops.member('GET', 'member/delDouyin', (call, me) => {
+  ops.member('GET', 'member/delDouyin', async (call, me) => {
     const id = int(call.p, 'id', { min: 1 })
-    const r = db.prepare('DELETE FROM douyin_accounts WHERE id = ? AND member_id = ?').run(id, me.id)
+    const r = await store.run('DELETE FROM douyin_accounts WHERE id = ? AND member_id = ?', [id, me.id])
     if (r.changes === 0) refuse('抖音号不存在或已删除', 404)
     return ok(null, '删除成功')
   })
 
-  ops.member('GET', 'douyin/authorize', (call, me) => {
+  ops.member('GET', 'douyin/authorize', async (call, me) => {
     const key = text(call.p, 'dataKey', { max: 64, required: true })
-    const b = db
-      .prepare(
-        `SELECT d.nickname AS dn, d.avatar AS da, a.nickname AS an, a.avatar AS aa, b.applet_id, b.sub_id, b.douyin_id
-         FROM bindings b JOIN applets a ON a.id = b.applet_id LEFT JOIN douyin_accounts d ON d.id = b.douyin_id
-         WHERE b.key = ? AND b.member_id = ?`,
-      )
-      .get(key, me.id) as { dn: string | null; da: string | null; an: string; aa: string; applet_id: number; sub_id: number; douyin_id: number } | undefined
+    const b = await store.get<{ dn: string | null; da: string | null; an: string; aa: string; applet_id: number; sub_id: number; douyin_id: number }>(
+      `SELECT d.nickname AS dn, d.avatar AS da, a.nickname AS an, a.avatar AS aa, b.applet_id, b.sub_id, b.douyin_id
+       FROM bindings b JOIN applets a ON a.id = b.applet_id LEFT JOIN douyin_accounts d ON d.id = b.douyin_id
+       WHERE b.key = ? AND b.member_id = ?`,
+      [key, me.id],
+    )
     if (!b) return refuse('绑定记录不存在', 404)
     return ok({
       douyin_avatar: b.da ? call.url(b.da) : '',
