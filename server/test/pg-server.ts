@@ -135,10 +135,10 @@ export interface RedisServer {
   stop: () => Promise<void>
 }
 
-/** A Redis of its own on a free loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<RedisServer> {
+/** A Redis of its own on a free loopback port (or `at`), keeping nothing on disk. */
+export async function startRedis(at?: number): Promise<RedisServer> {
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort()
+    const port = at ?? (await freePort())
     const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
     let log = ''
     const keep = (b: Buffer) => (log = (log + b.toString()).slice(-4000))
@@ -165,7 +165,7 @@ export async function startRedis(): Promise<RedisServer> {
     }
     if (up) return { url, stop }
     await stop()
-    if (attempt < 3 && /in use/i.test(log)) continue
+    if (at === undefined && attempt < 3 && /in use/i.test(log)) continue
     throw new Error(`redis-server did not start: ${log}`)
   }
 }
