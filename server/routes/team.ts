@@ -45,39 +45,38 @@ interface Level {
 }
 
 export function teamRoutes(ops: Ops, ctx: Ctx) {
-  const { db } = ctx
-  // One waiting invitation per phone number.
-  db.exec('CREATE TABLE IF NOT EXISTS invitations (phone TEXT PRIMARY KEY, inviter_id INTEGER NOT NULL REFERENCES members(id), expires_at INTEGER NOT NULL, created_at TEXT NOT NULL)')
+  const { store } = ctx
 
-  ops.member('GET', 'member/teamList', (call, me) => {
+  ops.member('GET', 'member/teamList', async (call, me) => {
     const type = oneOf(call.p, 'type', ['1', '2'] as const)
     const page = int(call.p, 'page', { def: 0, min: 0, max: 100000 })
-    const rows = db
-      .prepare('SELECT id, avatar, nickname, wechat, created_at FROM members WHERE inviter_id = ? AND bound = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?')
-      .all(me.id, type === '2' ? 1 : 0, TEAM_PAGE, page * TEAM_PAGE) as { id: number; avatar: string; nickname: string; wechat: string; created_at: string }[]
+    const rows = await store.all<{ id: number; avatar: string; nickname: string; wechat: string; created_at: string }>(
+      'SELECT id, avatar, nickname, wechat, created_at FROM members WHERE inviter_id = ? AND bound = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?',
+      [me.id, type === '2' ? 1 : 0, TEAM_PAGE, page * TEAM_PAGE],
+    )
     // A missing WeChat id is sometimes left out altogether, sometimes sent empty.
     return ok(rows.map((r) => ({ id: r.id, avatar: call.url(r.avatar), nickname: r.nickname, ...(r.wechat || r.id % 2 ? { wechat: r.wechat } : {}), time: r.created_at })))
   })
 
-  ops.member('GET', 'member/sharePoster', (call, me) => {
-    const list = (db.prepare('SELECT id, title, image FROM posters ORDER BY id').all() as { id: number; title: string; image: string }[]).map((p) => ({
+  ops.member('GET', 'member/sharePoster', async (call, me) => {
+    const list = (await store.all<{ id: number; title: string; image: string }>('SELECT id, title, image FROM posters ORDER BY id')).map((p) => ({
       ...p,
       image: call.url(p.image),
     }))
     return ok({ list, url: invitationLink(call.origin, me.id) })
   })
 
-  ops.member('GET', 'member/getQrImage', (call, me) => {
+  ops.member('GET', 'member/getQrImage', async (call, me) => {
     const id = int(call.p, 'id', { def: 0, min: 0 })
-    if (!id || !db.prepare('SELECT id FROM posters WHERE id = ?').get(id)) refuse('请选择一张海报')
+    if (!id || !(await store.get('SELECT id FROM posters WHERE id = ?', [id]))) refuse('请选择一张海报')
     return ok(call.url(`poster/${id}-${me.id}.png`))
   })
 
   // ---- Group chats
-  const levels = () => db.prepare('SELECT * FROM group_levels ORDER BY min_money').all() as Level[]
+  const levels = () => store.all<Level>('SELECT * FROM group_levels ORDER BY min_money')
 
-  ops.member('GET', 'group/index', (call: Call, me: Member) => {
-    const all = levels()
+  ops.member('GET', 'group/index', async (call: Call, me: Member) => {
+    const all = await levels()
     let i = 0
     while (i + 1 < all.length && me.total_profit >= all[i + 1].min_money) i++
     const cur = all[i]
@@ -91,8 +90,8 @@ export function teamRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  ops.member('GET', 'group/getList', (call) =>
-    ok(levels().map((l) => ({ id: l.id, icon: call.url(l.icon), title: l.title, sub_title: l.sub_title, join_desc: l.join_desc, join_objective: l.join_objective }))),
+  ops.member('GET', 'group/getList', async (call) =>
+    ok((await levels()).map((l) => ({ id: l.id, icon: call.url(l.icon), title: l.title, sub_title: l.sub_title, join_desc: l.join_desc, join_objective: l.join_objective }))),
   )
 }
 
@@ -108,10 +107,10 @@ ${error && html`<p role="alert" style="color:#ff8a9b;margin:8px 0 0">${error}</p
 
 /** The invitation page and the finished posters: addresses outside the service operations. */
 export async function teamPages(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx
-  const inviter = (state: unknown) => {
+  const { store } = ctx
+  const inviter = async (state: unknown) => {
     const uid = uidParam(state)
-    return uid ? (db.prepare('SELECT id, nickname, avatar FROM members WHERE id = ?').get(uid) as { id: number; nickname: string; avatar: string } | undefined) : undefined
+    return uid ? await store.get<{ id: number; nickname: string; avatar: string }>('SELECT id, nickname, avatar FROM members WHERE id = ?', [uid]) : undefined
   }
   const invalid = (reply: FastifyReply) => page(reply, '邀请链接无效', html`<h1>邀请链接无效</h1><p>请让好友重新出示邀请二维码。</p>`, 404)
   const invitePage = (reply: FastifyReply, origin: string, m: { id: number; nickname: string; avatar: string }, phone = '', error = '', status = 200) =>
@@ -130,14 +129,14 @@ ${form(m.id, phone, error)}`,
     acceptForms(scope, 4 * 1024)
 
     scope.get('/api/v1/weixin/auth', async (req, reply) => {
-      const m = inviter((req.query as Record<string, unknown>).state)
+      const m = await inviter((req.query as Record<string, unknown>).state)
       if (!m) return invalid(reply)
       return invitePage(reply, originOf(req, ctx.publicOrigin), m)
     })
 
     // The friend types the phone they will sign up with; no cookie has to reach the app.
     scope.post('/api/v1/weixin/auth', async (req, reply) => {
-      const m = inviter((req.query as Record<string, unknown>).state)
+      const m = await inviter((req.query as Record<string, unknown>).state)
       if (!m) return invalid(reply)
       const origin = originOf(req, ctx.publicOrigin)
       const limited = await acceptLimit(req)
@@ -145,15 +144,13 @@ ${form(m.id, phone, error)}`,
       const body = (req.body ?? {}) as Record<string, unknown>
       const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
       if (!phoneRe.test(phone)) return invitePage(reply, origin, m, phone.slice(0, 11), phone ? '手机号格式不正确' : '请输入手机号', 400)
-      if (db.prepare('SELECT id FROM members WHERE phone = ?').get(phone)) {
+      if (await store.get('SELECT id FROM members WHERE phone = ?', [phone])) {
         return page(reply, '该手机号已注册', html`<h1>该手机号已注册</h1><p>已注册的账号不能再建立新的邀请关系，请直接登录 Qivora。</p>${openApp}`)
       }
       // The latest invitation of a phone counts until that phone's first sign-in.
-      db.prepare('INSERT INTO invitations (phone, inviter_id, expires_at, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(phone) DO UPDATE SET inviter_id = excluded.inviter_id, expires_at = excluded.expires_at, created_at = excluded.created_at').run(
-        phone,
-        m.id,
-        Date.now() + INVITATION_TTL_MS,
-        stamp(),
+      await store.run(
+        'INSERT INTO invitations (phone, inviter_id, expires_at, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(phone) DO UPDATE SET inviter_id = excluded.inviter_id, expires_at = excluded.expires_at, created_at = excluded.created_at',
+        [phone, m.id, Date.now() + INVITATION_TTL_MS, stamp()],
       )
       return page(
         reply,
@@ -167,8 +164,8 @@ ${form(m.id, phone, error)}`,
   // poster, member, name and address, in pixels a photo album keeps and a scanner reads.
   app.get('/files/poster/:name', async (req, reply) => {
     const m = /^(\d{1,6})-(\d{1,12})\.png$/.exec((req.params as { name: string }).name)
-    const poster = m ? (db.prepare('SELECT id, title FROM posters WHERE id = ?').get(Number(m[1])) as { id: number; title: string } | undefined) : undefined
-    const member = m ? (db.prepare('SELECT id, nickname FROM members WHERE id = ?').get(Number(m[2])) as { id: number; nickname: string } | undefined) : undefined
+    const poster = m ? await store.get<{ id: number; title: string }>('SELECT id, title FROM posters WHERE id = ?', [Number(m[1])]) : undefined
+    const member = m ? await store.get<{ id: number; nickname: string }>('SELECT id, nickname FROM members WHERE id = ?', [Number(m[2])]) : undefined
     if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
     const qr = await QRCode.toString(invitationLink(originOf(req, ctx.publicOrigin), member.id), { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
     const svg = drawPoster(poster.id - 1, poster.title, member.nickname, qr)
