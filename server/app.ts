@@ -118,6 +118,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   const ctx: Ctx = {
     db,
     store,
+    uploadsInDb: onPg,
     smsCode: opts.smsCode,
     publicOrigin: opts.publicOrigin,
     uploadDir,

@@ -11,6 +11,8 @@ export interface Ctx {
   db: DB
   /** The database, SQLite or PostgreSQL (see store/store.ts). */
   store: Store
+  /** Uploads are kept in the database (PostgreSQL: every machine serves them), not in `uploadDir`. */
+  uploadsInDb: boolean
   smsCode?: string
   publicOrigin?: string
   uploadDir: string

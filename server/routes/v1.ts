@@ -6,7 +6,7 @@ import { type Ctx, fileUrl, memberByToken } from '../http/context'
 import { stamp } from '../store/db'
 import { Refusal, ok, originOf, sendEnvelope, sendRefusal } from '../http/http'
 import { html, page } from '../http/page'
-import { allowWrite } from '../guard/quota'
+import { checkWrite, takeWrite } from '../guard/quota'
 
 /** Magic numbers of the picture kinds accepted as screenshots. */
 function sniff(b: Buffer): { ext: string; mime: string } | null {
@@ -29,7 +29,7 @@ function multipartFault(e: unknown) {
 const uidParam = (v: unknown) => (typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : 0)
 
 export function v1Routes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx
+  const { store } = ctx
 
   app.post('/api/v1/upload/image', async (req, reply) => {
     const me = await memberByToken(ctx.store, req.headers.token, ctx.now())
@@ -37,7 +37,7 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
     if (!req.isMultipart()) return sendEnvelope(reply, { code: 400, msg: '请以表单方式上传图片', data: null })
     try {
       // Counts first, so that a member past them does not get a body read; the bytes once they are known.
-      allowWrite(ctx, me.id, 'upload')
+      await checkWrite(ctx, me.id, 'upload')
       let buf: Buffer
       try {
         const file = await req.file()
@@ -48,23 +48,37 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
       }
       const kind = sniff(buf)
       if (!kind) return sendEnvelope(reply, { code: 415, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片', data: null })
-      const spent = allowWrite(ctx, me.id, 'upload', buf.length)
-      // Stored under a generated name: the member's file name never reaches the disk. The file comes
-      // first and its row after it, so that a row never names a missing file: a full disk stops either
-      // step, and what was written of the file is removed (a file without row is swept later anyway).
+      await checkWrite(ctx, me.id, 'upload', buf.length)
+      // Stored under a generated name: the member's file name never reaches the disk. Where the
+      // database holds the pictures (every machine serves them) the picture goes in with its row;
+      // else the file comes first and its row after it, so that a row never names a missing file: a
+      // full disk stops either step, and what was written of the file is removed (a file without
+      // row is swept later anyway).
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       const path = join(ctx.uploadDir, name)
+      const record = () =>
+        store.tx(async (q) => {
+          await takeWrite(q, ctx, me.id, 'upload', buf.length)
+          const r = await q.run<{ id: number }>('INSERT INTO uploads (member_id, file, mime, size, created_at, data) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
+            me.id,
+            name,
+            kind.mime,
+            buf.length,
+            stamp(new Date(ctx.now())),
+            ctx.uploadsInDb ? buf : null,
+          ])
+          return r.rows[0].id
+        })
       let id: number
-      try {
-        await writeFile(path, buf, { flag: 'wx' })
-        id = db.transaction(() => {
-          const r = db.prepare('INSERT INTO uploads (member_id, file, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(me.id, name, kind.mime, buf.length, stamp(new Date(ctx.now())))
-          spent()
-          return Number(r.lastInsertRowid)
-        })()
-      } catch (e) {
-        await rm(path, { force: true })
-        throw e
+      if (ctx.uploadsInDb) id = await record()
+      else {
+        try {
+          await writeFile(path, buf, { flag: 'wx' })
+          id = await record()
+        } catch (e) {
+          await rm(path, { force: true })
+          throw e
+        }
       }
       return sendEnvelope(reply, ok({ id, path: fileUrl(originOf(req, ctx.publicOrigin), `upload/${name}`) }, '上传成功'))
     } catch (e) {
@@ -76,7 +90,7 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
   // The promotion link opened in Douyin: a landing page of the mini-program.
   app.get('/api/v1/promo', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const a = db.prepare('SELECT nickname, avatar, desc FROM applets WHERE id = ?').get(uidParam(q.applet)) as { nickname: string; avatar: string; desc: string } | undefined
+    const a = await store.get<{ nickname: string; avatar: string; desc: string }>('SELECT nickname, avatar, "desc" FROM applets WHERE id = ?', [uidParam(q.applet)])
     if (!a) return page(reply, '链接无效', html`<h1>推广链接无效</h1>`, 404)
     const origin = originOf(req, ctx.publicOrigin)
     return page(reply, a.nickname, html`<img src="${fileUrl(origin, a.avatar)}" alt=""><h1>${a.nickname}</h1><p>${a.desc}</p><a class="btn">打开小程序</a>`)
