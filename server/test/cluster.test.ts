@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS } from '../guard/limits'
 import { ROOT } from '../launch/config'
+import { onPostgres } from './postgres'
 
 // Two processes on one database; each request on a connection of its own, so that they take turns.
 const CODE = '864209'
@@ -13,6 +14,7 @@ let child: ChildProcess
 let port = 0
 let dir: string
 beforeAll(async () => {
+  if (onPostgres()) return
   dir = mkdtempSync(join(tmpdir(), 'qivora-cluster-'))
   child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'serve.ts')], {
     env: { ...process.env, PORT: '0', QIVORA_DATA_DIR: dir, QIVORA_SMS_CODE: CODE, QIVORA_WORKERS: '2' },
@@ -32,6 +34,7 @@ beforeAll(async () => {
   })
 }, 60_000)
 afterAll(async () => {
+  if (!child) return
   if (child.exitCode === null) {
     const gone = new Promise((ok) => child.once('exit', ok))
     child.kill('SIGTERM')
@@ -55,7 +58,8 @@ function send(method: string, path: string, opts: { body?: string; headers?: Rec
 const api = async (path: string, params: object, token = '') =>
   JSON.parse((await send('POST', `/api/v2/${path}`, { body: JSON.stringify(params), headers: { token } })).body) as { code: number; msg: string; data: any }
 
-describe('several processes on one database', () => {
+// SQLite's processes on one file; several services on PostgreSQL are in services.pg.test.ts.
+describe.skipIf(onPostgres())('several processes on one database', () => {
   it('sign in with a code that another process sent', async () => {
     for (let i = 0; i < 4; i++) {
       const phone = `1360000100${i}`

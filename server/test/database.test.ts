@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../store/db'
 import { migrations } from '../store/migrate'
 import { call, service, signIn, uploadPng } from './helpers'
+import { onPostgres } from './postgres'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 const AS_ROOT = process.getuid?.() === 0
@@ -143,7 +144,8 @@ const cases: Case[] = [
   ['a read-only folder without a database yet', (d) => chmodSync(d, 0o555), /数据库无法写入/, true],
 ]
 
-describe('a database that cannot be used stops the start', () => {
+// SQLite's own files and processes; on PostgreSQL (the server-pg project) there are none.
+describe.skipIf(onPostgres())('a database that cannot be used stops the start', () => {
   it.each(cases)('%s: one line that names the file, exit code 1, nothing replaced', async (_name, prepare, said, unprivileged) => {
     const dir = dataDir()
     const file = join(dir, 'qivora.db')
@@ -175,7 +177,7 @@ describe('a database that cannot be used stops the start', () => {
   })
 })
 
-describe('a database that is there and works', () => {
+describe.skipIf(onPostgres())('a database that is there and works', () => {
   let dir: string
   let app: FastifyInstance
   let token: string

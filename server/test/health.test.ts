@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_LIMITS } from '../guard/limits'
 import { call, signIn, strictService, uploadPng } from './helpers'
+import { onPostgres } from './postgres'
 
 afterEach(() => vi.useRealTimers())
 
@@ -15,7 +16,8 @@ const health = async (app: FastifyInstance, from = '127.0.0.1') => {
   return { status: res.statusCode, retryAfter: res.headers['retry-after'], ...(res.json() as { code: number; data: unknown }) }
 }
 
-describe('/healthz stays cheap', () => {
+// Both on a SQLite file of their own; nothing of them changes on PostgreSQL (the server-pg project).
+describe.skipIf(onPostgres())('/healthz stays cheap', () => {
   let dir: string
   let app: FastifyInstance
   const probedAt = () => {
@@ -70,7 +72,7 @@ const canMount = (() => {
   }
 })()
 
-describe.skipIf(!canMount)('a full disk', () => {
+describe.skipIf(!canMount || onPostgres())('a full disk', () => {
   let dir: string
   let app: FastifyInstance
   let token: string

@@ -6,8 +6,10 @@ import { createServer } from '../app'
 import { WAL_CHECKPOINT_MS, WAL_LIMIT_BYTES } from '../guard/wal'
 import { TEST_LIMITS } from '../guard/limits'
 import { CODE, call } from './helpers'
+import { onPostgres } from './postgres'
 
-describe('the write-ahead log', () => {
+// SQLite's write-ahead log; PostgreSQL (the server-pg project) keeps its own.
+describe.skipIf(onPostgres())('the write-ahead log', () => {
   it('stays bounded through a flood of writes and is cut back to nothing after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qivora-wal-'))
     // Counts raised: the flood is of sign-ins, each a few commits, from one client.
