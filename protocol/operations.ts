@@ -154,6 +154,7 @@ export const operations = {
       id_name: Type.String({ maxLength: 20, pattern: padded(PAYEE_NAME), description: '收款人姓名', 'x-refusal': refusal('姓名输入错误!', '姓名输入错误!') }),
       id_card: Type.String({ maxLength: 18, pattern: padded(ID_CARD), description: '身份证号，18位', 'x-refusal': refusal('身份证输入错误!', '身份证输入错误!') }),
       alipay: Type.Optional(Text(40, '支付宝帐号（收款方式为支付宝时必填）')),
+      phone: Type.Optional(Text(20, '会员已绑定的手机号；验证码总是按已绑定的手机号核对')),
       code: SmsCodeParam(),
     }),
     Nothing,

@@ -1,14 +1,30 @@
-import type { AppletDetailReply, EcpmFigures, MemberReply, NoticeRecord, SubProductPage, SubProductRecord, UpdateOffer } from './records'
-import { apiPath, globalRequest, type Params, type Pending } from './request'
+import type { Static } from 'typebox'
+import type { OperationPath, Operations } from '../../protocol/operations'
+import { apiPath, globalRequest, type Pending } from './request'
+
+/**
+ * A value as the app reads it from a reply: the service is not the only backend, so any field
+ * may be missing and a figure may come as a number or as its text. A field the description does
+ * not have cannot be read at all.
+ */
+export type Read<T> = T extends readonly (infer U)[] ? Read<U>[] : T extends object ? { [K in keyof T]?: Read<T[K]> } : T extends number ? number | string : T
+
+/**
+ * Parameters as the app sends them. Every value travels as text, so a number may go as its text and
+ * a text as a number; the values a text may take are the service's to check.
+ */
+export type Sent<T> = { [K in keyof T]: NonNullable<T[K]> extends number | string ? number | string : T[K] }
+
+export type ParamsOf<K extends OperationPath> = Sent<Static<Operations[K]['params']>>
+export type ReplyOf<K extends OperationPath> = Read<Static<Operations[K]['reply']>>
 
 /** One service operation: its parameters are passed on unchanged. */
-export type Operation<P extends Params = Params, T = unknown> = (params?: P) => Pending<T>
+export type Operation<P, T> = (params?: P) => Pending<T>
 
-function op<P extends Params = Params, T = unknown>(method: 'GET' | 'POST' | 'get', path: string): Operation<P, T> {
-  return (params) => globalRequest<T>(apiPath(path), method, params)
+// Types only: the description itself never reaches the app's bundle.
+function op<K extends OperationPath>(method: 'GET' | 'POST' | 'get', path: K): Operation<ParamsOf<K>, ReplyOf<K>> {
+  return (params) => globalRequest<ReplyOf<K>>(apiPath(path), method, params as Record<string, unknown> | undefined)
 }
-
-type Text = string | number
 
 /**
  * The service operations, by resource. A name and its path do not always match
@@ -16,10 +32,10 @@ type Text = string | number
  */
 export const api = {
   member: {
-    login: op<{ phone: string; code: string }, string>('POST', 'login/phone'),
+    login: op('POST', 'login/phone'),
     /** The body is WeChat's authorization result, unchanged. */
-    wechat_login: op<Params, string>('POST', 'login/wechat'),
-    get: op<Params, MemberReply>('GET', 'member/get'),
+    wechat_login: op('POST', 'login/wechat') as Operation<Partial<ParamsOf<'login/wechat'>> & Record<string, unknown>, ReplyOf<'login/wechat'>>,
+    get: op('GET', 'member/get'),
     bindWechat: op('GET', 'member/bindWechat'),
     bindPhone: op('GET', 'member/bindPhone'),
     teamList: op('GET', 'member/teamList'),
@@ -30,16 +46,16 @@ export const api = {
     cashoutList: op('GET', 'member/cashoutList'),
     douyinList: op('GET', 'member/douyinList'),
     delDouyin: op('GET', 'member/delDouyin'),
-    update: op<{ wechat: string; phone: string; code: string }, unknown>('GET', 'member/update'),
+    update: op('GET', 'member/update'),
     updateBindBank: op('GET', 'member/bind_bank'),
   },
   index: {
-    xieyi: op<{ type: string }, string>('POST', 'index/xieyi'),
+    xieyi: op('POST', 'index/xieyi'),
     banner: op('GET', 'index/banner'),
   },
   notice: {
-    lists: op<Params, NoticeRecord[]>('GET', 'notice/lists'),
-    get: op<{ id: Text }, NoticeRecord>('GET', 'notice/get'),
+    lists: op('GET', 'notice/lists'),
+    get: op('GET', 'notice/get'),
   },
   group: {
     index: op('GET', 'group/index'),
@@ -55,15 +71,15 @@ export const api = {
   },
   applet: {
     getList: op('GET', 'applet/getList'),
-    get: op<{ id: Text }, AppletDetailReply>('GET', 'applet/get'),
+    get: op('GET', 'applet/get'),
     types: op('GET', 'applet/types'),
-    getTeamProfit: op<{ applet_id: Text; type: Text; time: string }, unknown>('GET', 'applet/getTeamProfit'),
-    getTeamAdList: op<{ applet_id: Text; type: Text; time: string }, unknown>('GET', 'applet/getTeamAdList'),
-    ecpm: op<{ applet_id: Text; time: string }, EcpmFigures>('GET', 'applet/ecpm'),
-    getSubProductList: op<{ id: Text; page: number }, SubProductPage>('GET', 'applet/getSubProductList'),
-    getSubProduct: op<{ id: Text }, SubProductRecord>('GET', 'applet/getSubProduct'),
+    getTeamProfit: op('GET', 'applet/getTeamProfit'),
+    getTeamAdList: op('GET', 'applet/getTeamAdList'),
+    ecpm: op('GET', 'applet/ecpm'),
+    getSubProductList: op('GET', 'applet/getSubProductList'),
+    getSubProduct: op('GET', 'applet/getSubProduct'),
     makeQr: op('GET', 'applet/makeQr'),
-    getQrUrl: op<{ sub_id: Text; id: Text }, string>('GET', 'applet/getQrUrl'),
+    getQrUrl: op('GET', 'applet/getQrUrl'),
   },
   appletSubProduct: {
     getTypeList: op('GET', 'appletSubProduct/getTypeList'),
@@ -88,14 +104,14 @@ export const api = {
     image: op('GET', 'upload/image'),
   },
   feedback: {
-    submit: op<{ content: string; imgs: string }, unknown>('GET', 'feedback/submit'),
+    submit: op('GET', 'feedback/submit'),
   },
   sms: {
-    login: op<{ phone: string }, unknown>('POST', 'sms/login'),
-    bind: op<{ phone: string }, unknown>('POST', 'sms/bind'),
-    send: op<{ phone: string }, unknown>('POST', 'sms/send'),
+    login: op('POST', 'sms/login'),
+    bind: op('POST', 'sms/bind'),
+    send: op('POST', 'sms/send'),
   },
-  update: op<{ v: string; appid: string; os: string }, UpdateOffer>('GET', 'index/update'),
+  update: op('GET', 'index/update'),
   authorize: op('GET', 'douyin/authorize'),
 }
 

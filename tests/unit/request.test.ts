@@ -77,10 +77,10 @@ describe('service client', () => {
   it('logs the address of a GET without its query, and never a parameter or body', async () => {
     const t = await startTestApp({ script: { 'login/phone': ok('secret-token') } })
     await api.member.login({ phone: '13800138000', code: '654321' })
-    await api.applet.getList({ page: 2, type_id: 9 })
+    await api.applet.getList({ page: 2, typeid: 9 })
     const log = t.mem.log.logLines.join('\n')
     expect(log).toContain(`GET请求：${BASE}/api/v2/applet/getList`)
-    expect(log).not.toMatch(/654321|13800138000|secret-token|page=|type_id/)
+    expect(log).not.toMatch(/654321|13800138000|secret-token|page=|typeid/)
   })
 })
 
