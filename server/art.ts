@@ -342,18 +342,30 @@ export interface Art {
   name: string
 }
 
-/** The picture named `name`, or null for names this service never hands out. */
-export function drawArt(name: string): Art | null {
+/**
+ * The kind, number and label a picture name stands for, and the name it is handed out under
+ * (another extension than asked for means: moved there); null for a name of no picture.
+ */
+export function readArtName(name: string): { kind: string; n: number; label: string; name: string } | null {
   const m = /^([a-z]+)-(\d{1,6})(?:-([^/]{1,24}))?\.(svg|png|jpg)$/.exec(name)
   if (!m || !kinds[m[1]]) return null
   const [, kind, num, rawLabel] = m
-  const n = Number(num)
   let label: string
   try {
     label = rawLabel ? decodeURIComponent(rawLabel) : ''
   } catch {
     return null
   }
+  const canonical = name.replace(/\.(svg|png|jpg)$/, `.${extOf(kinds[kind].format)}`)
+  if (canonical !== name && !name.endsWith('.svg')) return null
+  return { kind, n: Number(num), label, name: canonical }
+}
+
+/** The picture named `name`, or null for names of no picture. */
+export function drawArt(name: string): Art | null {
+  const read = readArtName(name)
+  if (!read) return null
+  const { kind, n, label } = read
   const pick = (k: string) => labels[k][n % labels[k].length]
   let body: string | null
   switch (kind) {
@@ -392,9 +404,7 @@ export function drawArt(name: string): Art | null {
   }
   if (!body) return null
   const { format, width } = kinds[kind]
-  const canonical = name.replace(/\.(svg|png|jpg)$/, `.${extOf(format)}`)
-  if (canonical !== name && !name.endsWith('.svg')) return null
-  return { svg: body, format, width, name: canonical }
+  return { svg: body, format, width, name: read.name }
 }
 
 /**

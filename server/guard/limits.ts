@@ -61,10 +61,20 @@ export interface Limits {
   requestTimeoutMs: number
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number
-  /** Open connections at once; past this new ones are refused. */
+  /** Open connections at once; at it, the address holding the most gives up its newest to one holding fewer, or the new one is refused. */
   maxConnections: number
   /** Open connections of one client address at once (a proxy in front is not capped: its own limits do it). */
   connectionsPerAddress: number
+
+  // ---- Pictures
+  /** Pictures each process draws at once. */
+  pictureRenders: number
+  /** Pictures waiting to be drawn in each lane (a member's own, anyone's); past it a request is answered 503. */
+  pictureQueue: number
+  /** Bytes of drawn pictures kept on disk, across every process sharing the data folder. */
+  pictureDiskMaxBytes: number
+  /** Bytes of drawn pictures each process keeps in memory. */
+  pictureMemMaxBytes: number
 
   // ---- Health
   /** /healthz writes to the database at most this often; between, it answers what it found last. */
@@ -124,6 +134,11 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxConnections: 1000,
   connectionsPerAddress: 100,
 
+  pictureRenders: 2,
+  pictureQueue: 32,
+  pictureDiskMaxBytes: 1024 * 1024 * 1024,
+  pictureMemMaxBytes: 48 * 1024 * 1024,
+
   healthProbeMs: 5000,
   healthzPerMinute: 120,
   diskFreeMinBytes: 16 * 1024 * 1024,
@@ -152,7 +167,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Lim
 
 export function resolveLimits(given: Partial<Limits> = {}): Limits {
   const l = { ...DEFAULT_LIMITS, ...given }
-  for (const key of ['smsCodeTtlMs', 'smsTriesPerCode', 'smsWrongMax', 'sessionIdleMs', 'sessionMaxMs', 'sessionsPerMember', 'sweepMs', 'dbPoolSize'] as const) {
+  for (const key of ['smsCodeTtlMs', 'smsTriesPerCode', 'smsWrongMax', 'sessionIdleMs', 'sessionMaxMs', 'sessionsPerMember', 'sweepMs', 'dbPoolSize', 'pictureRenders'] as const) {
     if (!(l[key] >= 1)) throw new Error(`${envName(key)} 至少为 1`)
   }
   return l

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
-import { drawArt } from '../art'
-import { artWidth, moved, picturesOf, rasterize, warmUp } from '../pictures'
+import { drawArt, readArtName } from '../art'
+import { HandedOut, artWidth, moved, picturesOf, rasterize, sendPicture, warmUp } from '../pictures'
 import type { Ctx } from '../http/context'
 import { originOf } from '../http/http'
 import { html, page, raw } from '../http/page'
@@ -16,34 +16,40 @@ const pages: Record<string, [string, string]> = {
 }
 
 export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: string) {
-  const { db } = ctx
   const cacheable = 'public, max-age=86400'
 
   const pictures = picturesOf(ctx)
   warmUp()
 
+  const handedOut = new HandedOut(ctx.store)
   app.get('/files/art/:name', async (req, reply) => {
-    const art = drawArt((req.params as { name: string }).name)
-    if (!art) return reply.code(404).type('text/plain').send('Not found')
+    const asked = (req.params as { name: string }).name
+    const read = readArtName(asked)
+    // Only the names this service hands out are drawn.
+    if (!read || !(await handedOut.has(read.name, read))) return reply.code(404).type('text/plain').send('Not found')
     // Addresses of the drawings (kept in databases seeded before) lead to their pictures.
-    if (art.name !== (req.params as { name: string }).name) return moved(reply, art.name)
+    if (read.name !== asked) return moved(reply, read.name)
+    const art = drawArt(read.name)
+    if (!art) return reply.code(404).type('text/plain').send('Not found')
     const width = artWidth((req.query as { w?: string }).w, art.width)
-    const pic = await pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format))
-    return reply.type(pic.type).header('cache-control', cacheable).send(pic.body)
+    return sendPicture(reply, (signal) => pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format), { signal }), cacheable)
   })
 
   app.get('/files/qr/binding/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
     const m = /^([A-Za-z0-9_-]{8,40})\.(png|svg)$/.exec(name)
-    const b = m ? (db.prepare('SELECT member_id, applet_id, sub_id, douyin_id FROM bindings WHERE key = ?').get(m[1]) as Record<string, number> | undefined) : undefined
+    const b = m ? await ctx.store.get<Record<string, number>>('SELECT member_id, applet_id, sub_id, douyin_id FROM bindings WHERE key = ?', [m[1]]) : undefined
     if (!b) return reply.code(404).type('text/plain').send('Not found')
     if (m![2] === 'svg') return moved(reply, `${m![1]}.png`)
     // The address that `applet/makeQr` gives, with its member as `state`, as the launch link completes it.
     const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}&state=${b.member_id}`
     // Each binding's code is asked for once or twice: kept in memory only. The app lays the platform's
     // mark over a corner of it, so it carries more correction than the bare minimum.
-    const pic = await pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), false)
-    return reply.type(pic.type).header('cache-control', 'private, max-age=3600').send(pic.body)
+    return sendPicture(
+      reply,
+      (signal) => pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), { keep: false, lane: 'member', signal }),
+      'private, max-age=3600',
+    )
   })
 
   app.get('/files/page/:name', async (req, reply) => {
@@ -60,11 +66,28 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     decorateReply: false,
     maxAge: 86400000,
   })
+  // Uploaded files are only ever served as the picture types they were checked to be.
+  const uploadHeaders = (reply: FastifyReply) => reply.header('x-content-type-options', 'nosniff').header('content-security-policy', "default-src 'none'")
+  if (ctx.uploadsInDb) {
+    // From the database, so that an upload through one machine is served by any other. A name is
+    // never given twice, so its content never changes: the name is its tag.
+    app.get('/files/upload/:name', async (req, reply) => {
+      const name = (req.params as { name: string }).name
+      const row = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name)
+        ? await ctx.store.get<{ mime: string; data: Buffer | null }>('SELECT mime, data FROM uploads WHERE file = ?', [name])
+        : undefined
+      if (!row?.data) return reply.code(404).type('text/plain').send('Not found')
+      const tag = `"${name}"`
+      uploadHeaders(reply).header('cache-control', 'public, max-age=0').header('etag', tag)
+      if (req.headers['if-none-match'] === tag) return reply.code(304).send()
+      return reply.type(row.mime).send(row.data)
+    })
+    return
+  }
   await app.register(fastifyStatic, {
     root: ctx.uploadDir,
     prefix: '/files/upload/',
     decorateReply: false,
-    // Uploaded files are only ever served as the picture types they were checked to be.
     setHeaders: (reply) => {
       reply.header('x-content-type-options', 'nosniff')
       reply.header('content-security-policy', "default-src 'none'")

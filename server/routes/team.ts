@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import QRCode from 'qrcode'
 import { drawPoster } from '../art'
-import { picturesOf, rasterize } from '../pictures'
+import { picturesOf, rasterize, sendPicture } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../http/context'
 import type { Query } from '../store/store'
 import { stamp } from '../store/db'
@@ -169,7 +169,7 @@ ${form(m.id, phone, error)}`,
     if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
     const qr = await QRCode.toString(invitationLink(originOf(req, ctx.publicOrigin), member.id), { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
     const svg = drawPoster(poster.id - 1, poster.title, member.nickname, qr)
-    const pic = await picturesOf(ctx).get(`poster\n${svg}`, 'png', () => rasterize(svg, POSTER_WIDTH, 'png'))
-    return reply.type(pic.type).header('cache-control', 'no-store').send(pic.body)
+    // A member's own: drawn before the pictures anyone may ask for.
+    return sendPicture(reply, (signal) => picturesOf(ctx).get(`poster\n${svg}`, 'png', () => rasterize(svg, POSTER_WIDTH, 'png'), { lane: 'member', signal }), 'no-store')
   })
 }

@@ -7,7 +7,7 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import QRCode from 'qrcode'
 import { createServer } from '../app'
-import { drawPoster } from '../art'
+import { drawArt, drawPoster } from '../art'
 import { PictureStore, rasterize } from '../pictures'
 import { TEST_LIMITS } from '../guard/limits'
 import { CODE, call, service, signIn } from './helpers'
@@ -71,9 +71,8 @@ describe('the pictures the app shows', () => {
   })
 
   it('draws the Chinese label in glyphs: two labels give two pictures', async () => {
-    const [a, b] = await Promise.all(['/files/art/applet-1-%E6%98%9F%E6%B2%B3.png', '/files/art/applet-1-%E6%B2%B3%E6%98%9F.png'].map((u) => get(u)))
-    expect(a.statusCode).toBe(200)
-    expect(a.rawPayload.equals(b.rawPayload)).toBe(false)
+    const [a, b] = await Promise.all(['applet-1-星河.png', 'applet-1-河星.png'].map((n) => drawArt(n)!).map((art) => rasterize(art.svg, art.width, art.format)))
+    expect(a.equals(b)).toBe(false)
   })
 
   it.each([
@@ -97,14 +96,14 @@ describe('the pictures the app shows', () => {
     expect((await get(to.href)).headers['content-type']).toBe('image/png')
   })
 
-  it.each(['applet-1.jpg', 'banner-1.png', 'nothing-1.png', 'medal-9.png', 'applet-1.gif'])('has no picture %s', async (name) => {
+  // Names of no picture, and names of a picture this service never handed out (labels and numbers made up).
+  it.each(['applet-1.jpg', 'banner-1.png', 'nothing-1.png', 'medal-9.png', 'applet-1.gif', 'applet-1-%E4%BC%AA.png', 'picture-77777.jpg', 'avatar-1024.png', 'avatar-99999.png', 'avatar-6001-x.png'])('has no picture %s', async (name) => {
     expect((await get(`/files/art/${name}`)).statusCode).toBe(404)
   })
 
-  it.each(['applet-1-%01%02.png', 'applet-1-%EF%BF%BE.png', 'sub-1-%3Cb%3E%26%22.jpg'])('draws a label of characters markup does not take (%s)', async (name) => {
-    const res = await get(`/files/art/${name}`)
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\//)
+  it.each(['applet-1-\u0001\u0002.png', 'applet-1-\uFFFE.png', 'sub-1-<b>&".jpg'])('draws a label of characters markup does not take (%j)', async (name) => {
+    const art = drawArt(name)!
+    expect((await sharp(await rasterize(art.svg, art.width, art.format)).metadata()).width).toBe(art.width)
   })
 })
 
@@ -177,7 +176,8 @@ describe('pictures on disk', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
   const onDisk = () => createServer({ dbFile: join(dir, 'qivora.db'), smsCode: CODE, limits: TEST_LIMITS })
-  const files = (): string[] => readdirSync(join(dir, 'pictures'), { recursive: true, withFileTypes: true }).filter((f) => f.isFile()).map((f) => join(f.parentPath, f.name))
+  // The pictures, not the folder's own note of its size.
+  const files = (): string[] => readdirSync(join(dir, 'pictures'), { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && f.name !== '.used').map((f) => join(f.parentPath, f.name))
 
   it('are made once and shared by every process on the same data folder, with no half-written file left', async () => {
     const one = await onDisk()
@@ -238,12 +238,12 @@ describe('the picture store', () => {
     utimesSync(stale, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000))
     const store = new PictureStore(dir, { diskMax: 2500 })
     for (let i = 0; i < 4; i++) expect((await store.get(`p${i}`, 'png', png(1000))).body.length).toBe(1000)
-    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile())
-    expect(files).toHaveLength(2)
+    const pictures = () => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && f.name !== '.used')
+    expect(pictures()).toHaveLength(2)
     // A later process counts what is already there.
     const later = new PictureStore(dir, { diskMax: 2500 })
     await later.get('p9', 'png', png(1000))
-    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile())).toHaveLength(2)
+    expect(pictures()).toHaveLength(2)
     expect(existsSync(stale)).toBe(false)
   })
 })
