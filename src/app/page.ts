@@ -1,5 +1,5 @@
-import { inject, type InjectionKey } from 'vue'
-import type { PageEntry, PageHooks, Query } from './stack'
+import { inject, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { keptChanged, type PageEntry, type PageHooks, type Query } from './stack'
 
 export const PAGE: InjectionKey<PageEntry> = Symbol('page')
 
@@ -14,6 +14,29 @@ export function usePage(): PageEntry {
   const entry = inject(PAGE, null)
   if (!entry) throw new Error('usePage is only available inside a page')
   return entry
+}
+
+const sameKind = (a: unknown, b: unknown) => typeof a === typeof b && Array.isArray(a) === Array.isArray(b) && (a === null) === (b === null)
+
+/**
+ * A value the member types or chooses on this page, kept with the page on the stack: a reload of
+ * the tab gives it back (before the page's first request), signing out drops it. Plain JSON only,
+ * and nothing secret. A kept value that `accepts` refuses (by default: one of another kind than
+ * `initial`, as an older build's) is not taken.
+ */
+export function useKept<T>(key: string, initial: T, accepts: (v: unknown) => boolean = (v) => sameKind(v, initial)): Ref<T> {
+  const entry = usePage()
+  const saved = entry.kept[key]
+  const value = ref(saved !== undefined && accepts(saved) ? saved : initial) as Ref<T>
+  watch(
+    value,
+    (v) => {
+      entry.kept[key] = v
+      keptChanged(entry)
+    },
+    { deep: true },
+  )
+  return value
 }
 
 // Page events, registered in a page's setup. A page's own components may register them too.

@@ -34,6 +34,8 @@ export interface PageEntry {
   hooks: PageHooks
   /** Set once the page has been mounted and loaded. */
   loaded: boolean
+  /** What the member typed or chose on the page (`useKept`), saved with the stack and back after a reload. */
+  kept: Record<string, unknown>
 }
 
 let nextId = 1
@@ -79,6 +81,7 @@ async function loadEntry(url: string): Promise<PageEntry | null> {
     refreshing: ref(false),
     hooks: emptyHooks(),
     loaded: false,
+    kept: {},
   }
 }
 
@@ -142,18 +145,29 @@ export function keepWithStack(...keys: string[]) {
 interface Saved {
   pages: string[]
   kept: Record<string, string>
+  /** Each page's own input (`PageEntry.kept`), beside its address. */
+  inputs: Array<Record<string, unknown>>
 }
+
+const NOTHING_SAVED: Saved = { pages: [], kept: {}, inputs: [] }
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 function readSaved(): Saved {
   try {
     const raw: unknown = JSON.parse(platform().session.get(SAVED) ?? 'null')
-    if (!raw || typeof raw !== 'object') return { pages: [], kept: {} }
-    const { pages, kept } = raw as Partial<Saved>
-    const known = (Array.isArray(pages) ? pages : []).filter((a): a is string => typeof a === 'string' && !!findRoute(a) && findRoute(a)?.path !== LOGIN)
-    const texts = kept && typeof kept === 'object' ? Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === 'string') : []
-    return { pages: known, kept: Object.fromEntries(texts) }
+    if (!isObject(raw)) return NOTHING_SAVED
+    const { pages, kept, inputs } = raw as Partial<Saved>
+    const saved: Saved = { pages: [], kept: {}, inputs: [] }
+    ;(Array.isArray(pages) ? pages : []).forEach((a: unknown, i) => {
+      if (typeof a !== 'string' || !findRoute(a) || findRoute(a)?.path === LOGIN) return
+      saved.pages.push(a)
+      const input: unknown = Array.isArray(inputs) ? inputs[i] : null
+      saved.inputs.push(isObject(input) ? input : {})
+    })
+    if (isObject(kept)) saved.kept = Object.fromEntries(Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === 'string'))
+    return saved
   } catch {
-    return { pages: [], kept: {} }
+    return NOTHING_SAVED
   }
 }
 
@@ -166,7 +180,12 @@ function save() {
     const value = platform().storage.get(key)
     if (value !== null) kept[key] = value
   }
-  platform().session.set(SAVED, JSON.stringify({ pages: stack.map(addressOf), kept } satisfies Saved))
+  platform().session.set(SAVED, JSON.stringify({ pages: stack.map(addressOf), kept, inputs: stack.map((e) => e.kept) } satisfies Saved))
+}
+
+/** A page's kept input changed: saved with the stack at once, as a reload may come any moment. */
+export function keptChanged(entry: PageEntry) {
+  if (stack.includes(entry)) save()
 }
 
 const sameAddress = (a: string, b: string) => {
@@ -188,12 +207,19 @@ const sameAddress = (a: string, b: string) => {
 function toResume(): Saved {
   const saved = readSaved()
   const top = saved.pages[saved.pages.length - 1]
-  return top && sameAddress(platform().history.initial(), top) ? saved : { pages: [], kept: {} }
+  return top && sameAddress(platform().history.initial(), top) ? saved : NOTHING_SAVED
 }
 
 /** The addresses (route with its query) of the stack a reload would bring back, bottom first; empty when none. */
 export function savedStack(): string[] {
   return toResume().pages
+}
+
+/** What a reload brings back as kept on the saved page of `path` (`useKept`); empty when none. */
+export function savedInput(path: string): Record<string, unknown> {
+  const saved = toResume()
+  const at = saved.pages.findIndex((address) => findRoute(address)?.path === path)
+  return at < 0 ? {} : saved.inputs[at]
 }
 
 function showAddress() {
@@ -317,7 +343,10 @@ export const navigation = {
       for (const [key, value] of Object.entries(saved.kept)) platform().storage.set(key, value)
       let entries: PageEntry[]
       try {
-        entries = (await Promise.all(saved.pages.map(loadEntry))).filter((e): e is PageEntry => !!e)
+        const loaded = await Promise.all(saved.pages.map(loadEntry))
+        // Each page's input is back before the page is set up, so that its first request asks for it.
+        loaded.forEach((e, i) => e && (e.kept = { ...saved.inputs[i] }))
+        entries = loaded.filter((e): e is PageEntry => !!e)
       } catch {
         if (await loadFailed()) return
         return doRelaunch(fallback)

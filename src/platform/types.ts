@@ -85,6 +85,7 @@ export interface Notices {
   toast(opts: ToastOptions): void
   /** Resolves with the button the member chose; never rejects. */
   modal(opts: ModalOptions): Promise<ModalAnswer>
+  /** A loading indicator with this text (one without a text is not shown); it replaces the one before. */
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
   /** Resolves with the index of the chosen entry, or -1 when dismissed. */

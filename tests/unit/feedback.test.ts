@@ -92,6 +92,13 @@ describe('feedback screenshots', () => {
     expect(t.mem.log.uploads).toHaveLength(2)
   })
 
+  it('draws the add tile as its icon alone, named for whoever cannot see it', async () => {
+    const t = await openFeedback()
+    const tile = t.page().querySelector('.feedback__add')!
+    expect(tile.textContent?.trim()).toBe('')
+    expect(tile.getAttribute('aria-label')).toBe('添加截图')
+  })
+
   it('hides the add tile at 3 screenshots and shows it again after a removal', async () => {
     const t = await openFeedback({ uploads: [uploaded(1), uploaded(2), uploaded(3)] })
     for (let i = 0; i < 3; i++) await addShot(t)
@@ -104,7 +111,7 @@ describe('feedback screenshots', () => {
   it.each<[string, UploadReply | null, string | undefined]>([
     ['a cancelled pick', null, undefined],
     ['a refused upload', { status: 200, data: JSON.stringify({ code: 1, msg: '图片过大' }) }, '图片过大'],
-    ['an upload without an answer', 'fail', undefined],
+    ['an upload without an answer', 'fail', '上传失败，请重试'],
     ['a reply that is not JSON', { status: 502, data: '<html>Bad Gateway</html>' }, '上传失败，请稍后重试'],
     ['a reply without an id', { status: 200, data: JSON.stringify({ code: 0, data: null }) }, '上传失败，请稍后重试'],
   ])('keeps both screenshots and their ids after %s', async (_case, third, toast) => {

@@ -16,7 +16,12 @@ vi.spyOn(screens, 'loadScreen').mockImplementation((path, refresh) => {
 })
 
 const member = { id: 5, nickname: '小柒', phone: '13800138000' }
-const signedIn = { 'member/get': ok({ row: member, profit: {} }) }
+const signedIn = {
+  'member/get': ok({ row: member, profit: {} }),
+  'applet/types': ok([{ id: 1, name: '游戏' }, { id: 2, name: '工具' }]),
+  'appletSubProduct/getTypeList': ok([{ id: 1, name: '游戏' }, { id: 2, name: '工具' }]),
+  'applet/getSubProduct': ok({ id: 3, name: '星球', pictures: [], videos: [] }),
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true })
@@ -199,5 +204,131 @@ describe('a screen that cannot be loaded', () => {
     await settle()
     expect(again.routes()).toEqual(['pages/index/index'])
     expect(again.toasts()).toContain('网络不给力，请重试')
+  })
+})
+
+describe('a reload keeps what the member typed or chose on each screen', () => {
+  const tapNth = async (t: App, selector: string, n: number) => {
+    t.page().querySelectorAll<HTMLElement>(selector)[n].click()
+    await settle()
+  }
+  const valueOf = (t: App, selector: string) => t.page().querySelector<HTMLInputElement>(selector)?.value
+  const selectedTab = (t: App) => [...t.page().querySelectorAll('[role="tab"]')].findIndex((e) => e.getAttribute('aria-selected') === 'true')
+  const firstSent = (t: App, op: string) => t.sent(op)[0]?.query
+
+  it.each<[string, string, (t: App) => Promise<void>, (t: App) => void]>([
+    [
+      'the complaint and its screenshot',
+      '/pages/index/feedback/feedback',
+      async (t) => {
+        await t.type('textarea', '半句投诉')
+        t.mem.state.picked.push(['blob:shot'])
+        await t.tap('.feedback__add')
+      },
+      (t) => {
+        expect(valueOf(t, 'textarea')).toBe('半句投诉')
+        expect(t.page().querySelectorAll('.feedback__thumb')).toHaveLength(1)
+      },
+    ],
+    [
+      'the payee typed over the stored one, but not the SMS code',
+      '/pages/index/wallet/userinfo',
+      async (t) => {
+        await t.type('input[aria-label="姓名"]', '张三')
+        await t.type('input[aria-label="验证码"]', '135790')
+        expect(t.mem.session.get('stack')).not.toContain('135790')
+      },
+      (t) => {
+        expect(valueOf(t, 'input[aria-label="姓名"]')).toBe('张三')
+        expect(valueOf(t, 'input[aria-label="验证码"]')).toBe('')
+      },
+    ],
+    ['the amount to cash out', '/pages/index/wallet/wallet', (t) => t.type('.wallet__input', '12'), (t) => expect(valueOf(t, '.wallet__input')).toBe('12')],
+    [
+      'the search text, its type and tab, and the results asked for',
+      '/pages/index/search',
+      async (t) => {
+        await tapNth(t, '.search__chip', 2)
+        await tapNth(t, '[role="tab"]', 1)
+        await t.type('.search__input', '消')
+        await t.tap('.search__button')
+        await t.type('.search__input', '消消')
+      },
+      (t) => {
+        expect(valueOf(t, '.search__input')).toBe('消消')
+        expect(selectedTab(t)).toBe(1)
+        expect(firstSent(t, 'appletSubProduct/getSubProductByTypeAndName')).toMatchObject({ name: '消', type_id: '2', type: '1' })
+      },
+    ],
+    ['the sub-product\'s tab', '/pages/index/applet/sub_product?title=星球&id=3', (t) => tapNth(t, '[role="tab"]', 1), (t) => expect(selectedTab(t)).toBe(1)],
+    ['the team\'s tab', '/pages/index/team/teamList', (t) => tapNth(t, '[role="tab"]', 1), (t) => expect(selectedTab(t)).toBe(1)],
+    [
+      'the ranking\'s tab',
+      '/pages/index/data-rank/data-rank',
+      (t) => tapNth(t, '[role="tab"]', 1),
+      (t) => {
+        expect(selectedTab(t)).toBe(1)
+        expect(firstSent(t, 'data/profitRank')).toEqual({ type: '2' })
+      },
+    ],
+    [
+      'the profit filter',
+      '/pages/index/profit/profit',
+      async (t) => {
+        await t.tap('.filters__chip')
+        await tapNth(t, '.filters__value', 2)
+      },
+      (t) => {
+        expect(firstSent(t, 'profitCenter/getTeamAppletList')).toMatchObject({ time: 'week', type: 'ad' })
+        expect(t.text()).toContain('近一周')
+      },
+    ],
+    [
+      'discover\'s tab',
+      '/pages/index/faxian',
+      (t) => tapNth(t, '.faxian__tab', 1),
+      (t) => expect(firstSent(t, 'InvitationMaterial/get')).toMatchObject({ type: '1', page: '1' }),
+    ],
+    [
+      'the home feed\'s type',
+      '/pages/index/index',
+      (t) => t.tap('#type1'),
+      (t) => {
+        expect(firstSent(t, 'applet/getList')).toEqual({ page: '1', typeid: '2' })
+        expect(t.page().querySelector('#type1')?.className).toMatch(/active/)
+      },
+    ],
+  ])('%s', async (_case, url, act, check) => {
+    const t = await start()
+    await t.open(url)
+    await act(t)
+    const again = await reload(t)
+    check(again)
+  })
+
+  it('the detail\'s day, asked for by its first requests', async () => {
+    const t = await start()
+    await t.open('/pages/index/applet/applet?title=星球&id=3')
+    const page = t.page()
+    await t.tap('.detail__date')
+    const columns = page.querySelectorAll('.van-picker-column')
+    const last = (i: number) => [...columns[i].querySelectorAll<HTMLElement>('.van-picker-column__item')].find((li) => li.textContent?.trim() === '01')
+    last(2)?.click()
+    await settle()
+    await t.tap('.van-picker__confirm')
+    const day = t.sent('applet/ecpm').at(-1)?.query.time
+    expect(day).toMatch(/-1$/)
+
+    const again = await reload(t)
+    expect(again.sent('applet/ecpm')[0].query.time).toBe(day)
+    expect(again.sent('applet/getTeamAdList')[0].query.time).toBe(day)
+  })
+
+  it('drops it all at sign-out', async () => {
+    const t = await start()
+    await t.open('/pages/index/wallet/wallet')
+    await t.type('.wallet__input', '12')
+    await navigation.relaunch('/pages/login')
+    expect(t.mem.session.get('stack') ?? '').not.toContain('12')
   })
 })

@@ -61,6 +61,9 @@ export const webNotices: Notices = {
 
   showLoading({ title, mask = false }) {
     loading?.close()
+    loading = null
+    // A spinner that says nothing flashes past as a screen opens: only one with a text shows.
+    if (!title.trim()) return
     loading = showLoadingToast({ ...TOAST_LAYER, message: title, duration: 0, forbidClick: mask, className: 'q-loading' })
   },
 

@@ -1,9 +1,9 @@
 import { HOME } from '@/app/routes'
-import { savedStack } from '@/app/stack'
+import { savedInput, savedStack } from '@/app/stack'
 import { api } from '@/common/api'
 import { keepEarly, preloadPictures, take } from '@/common/prefetch'
 import type { Envelope, Params, Pending } from '@/common/request'
-import { isRecord, list, record, text } from '@/common/value'
+import { isRecord, list, record, same, text } from '@/common/value'
 
 /**
  * The home tab's first requests, each with the operation and parameters of its load. The home
@@ -11,6 +11,11 @@ import { isRecord, list, record, text } from '@/common/value'
  * on the home tab, and the home screen then takes those replies instead of asking again.
  */
 const FIRST_PAGE: Params = { page: 1 }
+/** The feed's first page as the home screen asks for it after a reload: of the type it kept. */
+function firstPage(): Params {
+  const type = savedInput(HOME).type
+  return (typeof type === 'number' || typeof type === 'string') && !same(type, 0) ? { ...FIRST_PAGE, typeid: type } : FIRST_PAGE
+}
 
 export const homeLoad = {
   banner: () => take('index/banner', {}, () => api.index.banner()),
@@ -52,7 +57,8 @@ export function sendHomeEarly(member?: Envelope<unknown>) {
   })
   keep('notice/lists', {}, api.notice.lists())
   keep('applet/types', {}, api.applet.types())
-  void keep('applet/getList', FIRST_PAGE, api.applet.getList(FIRST_PAGE)).then((res) => {
+  const first = firstPage()
+  void keep('applet/getList', first, api.applet.getList(first)).then((res) => {
     const rows = list<Record<string, unknown>>(record<{ list: unknown }>(res?.code === 0 ? res.data : null).list)
     const pictures = rows
       .slice(0, FIRST_CARDS)
