@@ -71,18 +71,21 @@ function refusedPage(reply: FastifyReply, title: string, line: string, status = 
  */
 export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
   const { douyinCodeTtlMs: codeTtlMs, douyinRequestsPerMinute: perMinute, douyinPendingMax: pendingMax } = ctx.limits
-  const { db } = ctx
+  const { store } = ctx
   // Codes by their hash, in the database so that any process takes the redirect: a code is only
-  // ever good for the state it was issued for.
-  const waiting = (now: number) => (db.prepare('SELECT COUNT(*) AS n FROM douyin_codes WHERE expires_ms > ?').get(now) as { n: number }).n
-  // Immediate: the count and the insert are one step for every process.
-  const issue = db.transaction((key: string, state: string, now: number) => {
-    if (waiting(now) >= pendingMax) return false
-    db.prepare('DELETE FROM douyin_codes WHERE expires_ms <= ?').run(now)
-    db.prepare('INSERT INTO douyin_codes (hash, state, expires_ms) VALUES (?, ?, ?)').run(key, state, now + codeTtlMs)
-    return true
-  })
-  const take = (key: string) => db.prepare('DELETE FROM douyin_codes WHERE hash = ? RETURNING state, expires_ms').get(key) as { state: string; expires_ms: number } | undefined
+  // ever good for the state it was issued for. The count and the insert are one step under one
+  // lock for every process and machine.
+  const issue = (key: string, state: string, now: number) =>
+    store.tx(async (q) => {
+      await q.lock('douyin-codes')
+      const waiting = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM douyin_codes WHERE expires_ms > ?', [now]))!.n
+      if (waiting >= pendingMax) return false
+      await q.run('DELETE FROM douyin_codes WHERE expires_ms <= ?', [now])
+      await q.run('INSERT INTO douyin_codes (hash, state, expires_ms) VALUES (?, ?, ?)', [key, state, now + codeTtlMs])
+      return true
+    })
+  const take = async (key: string) =>
+    (await store.run<{ state: string; expires_ms: number }>('DELETE FROM douyin_codes WHERE hash = ? RETURNING state, expires_ms', [key])).rows[0]
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
@@ -123,7 +126,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
       const ask = readAsk(body, req, ctx)
       if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
       const code = randomBytes(24).toString('base64url')
-      if (!issue.immediate(hash(code), ask.state, ctx.now())) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
+      if (!(await issue(hash(code), ask.state, ctx.now()))) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
       const back = new URL(ask.redirect.href)
       back.searchParams.set('code', code)
       back.searchParams.set('state', ask.state)
@@ -139,20 +142,20 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
       const state = str(q.state)
       if (code === '' || code.length > 200) return refusedPage(reply, '授权未完成', '未收到抖音的授权结果。')
       // Used up at its first showing, whatever comes with it.
-      const grant = take(hash(code))
+      const grant = await take(hash(code))
       if (!grant || grant.expires_ms <= ctx.now()) return refusedPage(reply, '授权失败', '授权码无效、已使用或已过期。')
       if (grant.state !== state) return refusedPage(reply, '授权失败', '授权结果与发起授权的账号不符。')
       const uid = /^\d{1,12}$/.test(state) ? Number(state) : 0
-      if (!uid || !db.prepare('SELECT id FROM members WHERE id = ?').get(uid)) return refusedPage(reply, '授权失败', '发起授权的 Qivora 账号不存在。')
-      const n = (db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM douyin_accounts').get() as { n: number }).n + 1
+      if (!uid || !(await store.get('SELECT id FROM members WHERE id = ?', [uid]))) return refusedPage(reply, '授权失败', '发起授权的 Qivora 账号不存在。')
+      const n = (await store.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM douyin_accounts'))!.n + 1
       const nickname = `抖音用户${String(1000 + ((n * 7919) % 9000))}`
-      db.prepare('INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, 0, ?, ?)').run(
+      await store.run('INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, 0, ?, ?)', [
         uid,
         nickname,
         art('avatar', 6000 + n, '抖'),
         stamp(new Date(Date.now() + 30 * 86400000)),
         stamp(),
-      )
+      ])
       return page(reply, '授权成功', html`<h1>授权成功</h1><p>抖音号「${nickname}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
     })
   })
