@@ -56,6 +56,13 @@ export function usePaging<T, F>(opts: PagingOptions<T, F>) {
   let generation = 0
   // The last page applied to `items` in this generation.
   let applied = firstPage - 1
+  // The page on its way: whoever asks meanwhile is told when it has come.
+  let inflight: Promise<boolean> = Promise.resolve(false)
+
+  function start(ask: PageAsk<F>, gen: number) {
+    inflight = run(ask, gen)
+    return inflight
+  }
 
   async function run(ask: PageAsk<F>, gen: number) {
     state.value = 'loading'
@@ -88,16 +95,21 @@ export function usePaging<T, F>(opts: PagingOptions<T, F>) {
     filter.value = next
     page.value = firstPage
     applied = firstPage - 1
-    return run({ page: firstPage, filter: next, first: true }, generation)
+    return start({ page: firstPage, filter: next, first: true }, generation)
   }
 
-  /** Asks for the next page of the current filter; nothing while a page is on its way or after the end. */
+  /**
+   * Asks for the next page of the current filter; nothing after the end. While a page is on its
+   * way nothing more is asked, and the answer is that page's: true once a page has been applied,
+   * so that a caller whose list end still shows knows to look again.
+   */
   function more() {
-    if (state.value === 'loading' || state.value === 'done' || filter.value === undefined) return Promise.resolve(false)
+    if (state.value === 'loading') return inflight
+    if (state.value === 'done' || filter.value === undefined) return Promise.resolve(false)
     // A first page that failed is asked for again as a first page.
     if (applied < firstPage) return first(filter.value)
     page.value = applied + 1
-    return run({ page: page.value, filter: filter.value, first: false }, generation)
+    return start({ page: page.value, filter: filter.value, first: false }, generation)
   }
 
   return { items, state, page, filter, isMore, first, more }

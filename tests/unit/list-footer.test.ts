@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { navigation } from '@/app/stack'
+import { firePageEvent, navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
 import { ok, refused, settle, startTestApp, type TestApp } from './harness'
 
@@ -75,6 +75,24 @@ describe('a list whose footer shows on the screen', () => {
     expect(t.footer().textContent).toContain('~到底啦~')
     await t.seen()
     expect(t.pages()).toEqual([c.pages[0], c.pages[1]])
+  })
+
+  it('the home feed whose end still shows when a page comes asks the next one, untold, also for a page a scroll asked', async () => {
+    const c = cases[4][1]
+    const held: MemoryRequest[] = []
+    const t = await openList(c, (req) => (req.query.page === '1' ? c.page(true) : (held.push(req), 'hold')))
+    // A scroll to the bottom asks page 2; the footer comes into view while it is on its way.
+    firePageEvent('reachBottom')
+    await t.seen()
+    expect(t.pages()).toEqual(['1', '2'])
+    // The page grows the list, yet the footer still shows: nothing crosses the screen's edge to say so.
+    held[0].answer(c.page(true))
+    await settle()
+    expect(t.pages()).toEqual(['1', '2', '3'])
+    held[1].answer(c.page(false))
+    await settle()
+    expect(t.footer().textContent).toContain('~到底啦~')
+    expect(t.pages()).toEqual(['1', '2', '3'])
   })
 
   it('asks nothing while the footer is out of view', async () => {

@@ -65,6 +65,23 @@ describe('paged list', () => {
     expect(list.page.value).toBe(2)
   })
 
+  // A list end that still shows looks again once the page on its way has come, whoever asked for it.
+  it.each<[string, 'page' | 'no reply' | 'new filter', boolean]>([
+    ['applied', 'page', true],
+    ['that got no reply', 'no reply', false],
+    ['of a filter replaced meanwhile', 'new filter', false],
+  ])('an ask while a page is on its way is answered with that page: %s', async (_case, outcome, applied) => {
+    const { list, asked, reply, page } = pagedList()
+    void list.first('all')
+    await reply(0, page('a', 'b'))
+    const first = list.more()
+    const meanwhile = list.more()
+    expect(asked).toHaveLength(2)
+    if (outcome === 'new filter') void list.first('new')
+    await reply(1, outcome === 'no reply' ? null : page('c', 'd'))
+    await expect(Promise.all([first, meanwhile])).resolves.toEqual([applied, applied])
+  })
+
   it('keeps earlier items as the same objects when a page is appended', async () => {
     const asked: Array<(r: Envelope) => void> = []
     const list = usePaging<{ id: number }, number>({ pageSize: 1, fetch: () => new Promise((r) => asked.push(r)), read: (d) => d as { id: number }[] })

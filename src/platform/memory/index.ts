@@ -101,6 +101,8 @@ export function createMemoryPlatform() {
     resizeWatchers: new Set<() => void>(),
     /** Elements watched for showing on the screen; a test tells them with `inView(el, shown)`. Nothing shows unless told. */
     viewWatchers: new Map<Element, Set<(shown: boolean) => void>>(),
+    /** What each element was last told; a new watcher is told it at once, as a browser's first reading. */
+    viewShown: new Map<Element, boolean>(),
     keyboardListeners: new Set<(h: number) => void>(),
     backHandler: (() => {}) as () => void,
   }
@@ -262,6 +264,7 @@ export function createMemoryPlatform() {
         if (!el) return () => {}
         const watchers = state.viewWatchers.get(el) ?? new Set()
         state.viewWatchers.set(el, watchers.add(cb))
+        if (state.viewShown.get(el)) queueMicrotask(() => watchers.has(cb) && cb(true))
         return () => void watchers.delete(cb)
       },
       scrollLeft: () => 0,
@@ -298,7 +301,11 @@ export function createMemoryPlatform() {
     /** The system back action. */
     back: () => state.backHandler(),
     /** Tells the watchers of an element whether it shows on the screen (or has been laid out anew while it shows). */
-    inView: (el: Element | null | undefined, shown = true) => el && state.viewWatchers.get(el)?.forEach((cb) => cb(shown)),
+    inView: (el: Element | null | undefined, shown = true) => {
+      if (!el) return
+      state.viewShown.set(el, shown)
+      state.viewWatchers.get(el)?.forEach((cb) => cb(shown))
+    },
   }
 }
 
