@@ -24,13 +24,6 @@ const DEMO_OPENID = 'oQvr-demo-wechat-user-0001'
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const hash = (code: string) => createHash('sha256').update(code).digest('hex')
 
-// The codes live in the database, not in a process: any process of the service may be asked to use them.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS wechat_codes (code_hash TEXT PRIMARY KEY, state TEXT NOT NULL, openid TEXT NOT NULL, expires_ms INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS wechat_codes_expiry ON wechat_codes(expires_ms);
-CREATE TABLE IF NOT EXISTS wechat_members (openid TEXT PRIMARY KEY, member_id INTEGER NOT NULL REFERENCES members(id));
-`
-
 interface Ask {
   appId: string
   scope: string
@@ -66,8 +59,7 @@ function refusedPage(reply: FastifyReply, title: string, line: string, status = 
  */
 export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
   const { wechatCodeTtlMs: codeTtlMs, wechatRequestsPerMinute: perMinute, wechatPendingMax: pendingMax } = ctx.limits
-  const { db } = ctx
-  db.exec(SCHEMA)
+  const { store } = ctx
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
@@ -106,13 +98,16 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
       if (str(body.decision) === 'allow') {
         const now = ctx.now()
         const code = randomBytes(24).toString('base64url')
-        const issued = db.transaction(() => {
-          db.prepare('DELETE FROM wechat_codes WHERE expires_ms <= ?').run(now)
-          const { n } = db.prepare('SELECT COUNT(*) AS n FROM wechat_codes').get() as { n: number }
+        // The codes live in the database, not in a process: any process of the service may be asked
+        // to use them. The count and the insert are one step under one lock across machines.
+        const issued = await store.tx(async (q) => {
+          await q.lock('wechat-codes')
+          await q.run('DELETE FROM wechat_codes WHERE expires_ms <= ?', [now])
+          const { n } = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM wechat_codes'))!
           if (n >= pendingMax) return false
-          db.prepare('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)').run(hash(code), ask.state, DEMO_OPENID, now + codeTtlMs)
+          await q.run('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)', [hash(code), ask.state, DEMO_OPENID, now + codeTtlMs])
           return true
-        }).immediate()
+        })
         if (!issued) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
         back.searchParams.set('code', code)
       }
@@ -127,25 +122,26 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
  * unused, unexpired and issued for this `state`. A code is used up at its first showing, whatever
  * comes with it. The WeChat user's first sign-in creates the member.
  */
-export function wechatMember(ctx: Ctx, p: Params): number {
-  const { db } = ctx
+export async function wechatMember(ctx: Ctx, p: Params): Promise<number> {
   const code = text(p, 'code', { max: 200 })
   const state = text(p, 'state', { max: 200 })
   if (code === '') refuse('未收到微信授权结果，请重新登录')
   const now = ctx.now()
-  const outcome = db.transaction((): number | string => {
-    const grant = db.prepare('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms').get(hash(code)) as
-      | { state: string; openid: string; expires_ms: number }
-      | undefined
+  // The code is used up whatever the outcome; a WeChat user's first sign-ins, however many come at
+  // once, make one member (they take turns on the user's lock, the later ones find the first's).
+  const outcome = await ctx.store.tx(async (q): Promise<number | string> => {
+    const grant = (await q.run<{ state: string; openid: string; expires_ms: number }>('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms', [hash(code)]))
+      .rows[0]
     if (!grant || grant.expires_ms <= now) return '微信授权已失效，请重新登录'
     if (grant.state !== state) return '微信授权结果不符，请重新登录'
-    const known = db.prepare('SELECT member_id FROM wechat_members WHERE openid = ?').get(grant.openid) as { member_id: number } | undefined
+    await q.lock(`wechat:${grant.openid}`)
+    const known = await q.get<{ member_id: number }>('SELECT member_id FROM wechat_members WHERE openid = ?', [grant.openid])
     if (known) return known.member_id
-    const id = Number(db.prepare('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?)').run('', '微信用户', '', stamp(new Date(now))).lastInsertRowid)
-    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(art('avatar', id), id)
-    db.prepare('INSERT INTO wechat_members (openid, member_id) VALUES (?, ?)').run(grant.openid, id)
+    const id = (await q.run<{ id: number }>('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id', ['', '微信用户', '', stamp(new Date(now))])).rows[0].id
+    await q.run('UPDATE members SET avatar = ? WHERE id = ?', [art('avatar', id), id])
+    await q.run('INSERT INTO wechat_members (openid, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [grant.openid, id])
     return id
-  }).immediate()
+  })
   if (typeof outcome === 'string') refuse(outcome)
   return outcome as number
 }
