@@ -25,6 +25,7 @@ import { douyinRoutes } from './routes/douyin'
 import { wechatRoutes } from './routes/wechat'
 import { teamPages, teamRoutes } from './routes/team'
 import { startSweeping } from './store/sweep'
+import { docs } from './http/docs'
 
 export interface ServerOptions {
   dbFile?: string
@@ -129,10 +130,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
     adminKey: opts.adminKey,
     now: opts.now ?? (() => Date.now()),
   }
-  const stopSweeping = opts.sweeps === false ? () => {} : startSweeping(ctx, (line) => console.error(line))
+  const stopSweeping = opts.sweeps === false ? async () => {} : await startSweeping(ctx, (line) => console.error(line))
 
   app.addHook('onClose', async () => {
-    stopSweeping()
+    await stopSweeping()
     await counts.close()
     await store.close()
     if (!onDisk) rmSync(uploadDir, { recursive: true, force: true })
@@ -188,6 +189,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   await wechatRoutes(app, ctx)
   await teamPages(app, ctx)
   await fileRoutes(app, ctx, MEDIA_DIR)
+  await docs(app)
 
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? resolve(opts.staticDir) : undefined
   if (staticDir) await serveApp(app, staticDir)
