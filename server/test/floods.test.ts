@@ -1,0 +1,198 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, statfsSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer } from '../app'
+import { DEFAULT_LIMITS } from '../guard/limits'
+import { PictureStore, PicturesBusy, PictureUnwanted } from '../pictures'
+import { CODE, call } from './helpers'
+
+/** A drawing that waits until it is let go, and tells that it started. */
+function held() {
+  let release!: () => void
+  let started = false
+  const gate = new Promise<void>((r) => (release = r))
+  return {
+    make: async () => {
+      started = true
+      await gate
+      return Buffer.from('x')
+    },
+    release,
+    started: () => started,
+  }
+}
+
+describe('the drawing queue', () => {
+  it('answers busy past its length, lets a member\'s drawing go first, and drops what nobody waits for', async () => {
+    const store = new PictureStore(null, { renders: 1, queue: 2 })
+    const order: string[] = []
+    const drawing = held()
+    const first = store.get('first', 'png', drawing.make)
+    const made = (name: string) => async () => (order.push(name), Buffer.from(name))
+    const gone = new AbortController()
+    const abandoned = store.get('abandoned', 'png', made('abandoned'), { signal: gone.signal })
+    const open = store.get('open', 'png', made('open'))
+    await expect(store.get('one too many', 'png', made('one too many'))).rejects.toBeInstanceOf(PicturesBusy)
+    // The member's lane has a queue of its own.
+    const mine = store.get('mine', 'png', made('mine'), { lane: 'member' })
+    gone.abort()
+    await expect(abandoned).rejects.toBeInstanceOf(PictureUnwanted)
+    drawing.release()
+    await Promise.all([first, open, mine])
+    expect(order).toEqual(['mine', 'open'])
+  })
+
+  it('draws a picture for whoever still waits when one of its callers has gone', async () => {
+    const store = new PictureStore(null, { renders: 1 })
+    const drawing = held()
+    const first = store.get('first', 'png', drawing.make)
+    const gone = new AbortController()
+    const left = store.get('shared', 'jpeg', async () => Buffer.from('shared'), { signal: gone.signal })
+    const stays = store.get('shared', 'jpeg', async () => Buffer.from('shared'))
+    gone.abort()
+    await expect(left).rejects.toBeInstanceOf(PictureUnwanted)
+    drawing.release()
+    await first
+    expect((await stays).body.toString()).toBe('shared')
+  })
+})
+
+/** Bytes of the pictures in a folder, as the disk holds them. */
+const folderBytes = (dir: string) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile() && f.name !== '.used')
+    .reduce((n, f) => n + statSync(join(f.parentPath, f.name)).size, 0)
+
+describe('the pictures folder', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qivora-shelf-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps its cap when several processes write at once, dropping the oldest pictures', async () => {
+    // Four stores on one folder, as four processes of the service: every first check comes together.
+    const cap = 100_000
+    const stores = Array.from({ length: 4 }, () => new PictureStore(dir, { diskMax: cap, renders: 8, queue: 64 }))
+    const oldest = await stores[0].get('oldest', 'png', async () => Buffer.alloc(9000, 7))
+    expect(oldest.body.length).toBe(9000)
+    await Promise.all(stores.flatMap((s, i) => Array.from({ length: 10 }, (_, j) => s.get(`p${i}-${j}`, 'png', async () => Buffer.alloc(9000, i)))))
+    expect(folderBytes(dir)).toBeLessThanOrEqual(cap)
+    expect(folderBytes(dir)).toBeGreaterThan(cap / 2)
+    // The first picture made is the first to have gone.
+    const later = new PictureStore(dir, { diskMax: cap })
+    let drawn = false
+    await later.get('oldest', 'png', async () => ((drawn = true), Buffer.alloc(9000, 7)))
+    expect(drawn).toBe(true)
+  })
+})
+
+/** A GET that gives up after `ms` (or not), answering its status (0 when given up). */
+function fetchFor(port: number, path: string, from: string, ms?: number): Promise<number> {
+  return new Promise((done) => {
+    const req = request({ host: '127.0.0.1', port, path, localAddress: from, agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => done(res.statusCode ?? 0))
+    })
+    req.on('error', () => done(0))
+    if (ms !== undefined) setTimeout(() => (req.destroy(), done(0)), ms)
+    req.end()
+  })
+}
+
+/** Every picture address the catalogue and the member's screens hand out, at each width offered. */
+async function handedOut(app: FastifyInstance, token: string): Promise<string[]> {
+  const data = async (path: string, params: Record<string, string | number> = {}) => (await call(app, path, params, token)).data
+  const seen = new Set<string>()
+  const walk = (v: unknown) => {
+    if (typeof v === 'string' && /\/files\/art\/[^?]+\.(png|jpg)$/.test(v)) seen.add(new URL(v).pathname)
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk)
+  }
+  for (let page = 1; page <= 3; page++) walk(await data('applet/getList', { page }))
+  walk(await data('index/banner'))
+  walk(await data('school/index'))
+  walk(await data('school/app'))
+  for (const type of [0, 1]) for (let page = 1; page <= 3; page++) walk(await data('InvitationMaterial/get', { type, page }))
+  walk(await data('group/getList'))
+  walk(await data('member/sharePoster'))
+  return [...seen].flatMap((p) => ['', '?w=160', '?w=320', '?w=480'].map((w) => p + w))
+}
+
+/** Finished posters of members `from`… on (the numbers of members that do not exist answer 404). */
+const posters = (from: number, members: number) => Array.from({ length: members * 4 }, (_, i) => `/files/poster/${1 + (i % 4)}-${from + Math.floor(i / 4)}.png`)
+
+async function onDisk(dir: string) {
+  const app = await createServer({ dbFile: join(dir, 'qivora.db'), smsCode: CODE })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const port = (app.server.address() as { port: number }).port
+  expect((await call(app, 'sms/login', { phone: '13800138000' }, '', 'POST')).code).toBe(0)
+  const token = (await call(app, 'login/phone', { phone: '13800138000', code: CODE }, '', 'POST')).data as string
+  return { app, port, token }
+}
+
+describe('a flood of picture requests', () => {
+  it('abandoned at once leaves the queue bounded and the next picture served', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivora-flood-'))
+    const { app, port, token } = await onDisk(dir)
+    try {
+      const all = await handedOut(app, token)
+      // The last few are kept out of the flood: they are the pictures asked for once it ends.
+      const after = all.splice(-4)
+      all.push(...posters(2000, 49))
+      const statuses = new Map<number, number>()
+      let next = 0
+      // Two hosts, each within its connection cap, every request given up after 100 ms.
+      await Promise.all(
+        Array.from({ length: 40 }, async (_, lane) => {
+          while (next < Math.min(all.length, 1500)) {
+            const status = await fetchFor(port, `${all[next++]}`, `127.0.5.${1 + (lane % 2)}`, 100)
+            statuses.set(status, (statuses.get(status) ?? 0) + 1)
+          }
+        }),
+      )
+      // Nothing but pictures, refusals to wait and requests given up.
+      expect([...statuses.keys()].every((s) => [0, 200, 404, 503].includes(s))).toBe(true)
+      for (const path of after) expect(await fetchFor(port, path, '127.0.5.3')).toBe(200)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+
+  const root = process.getuid?.() === 0
+  it.skipIf(!root)('of distinct pictures on a small disk leaves the database its room', async () => {
+    // A disk of 24 MB of its own (a tmpfs: this needs root).
+    const disk = mkdtempSync(join(tmpdir(), 'qivora-small-'))
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', disk])
+    try {
+      mkdirSync(join(disk, 'data'))
+      const { app, port, token } = await onDisk(join(disk, 'data'))
+      try {
+        // Finished posters are the largest pictures: these alone would fill the disk many times over.
+        const all = [...posters(2000, 49), ...posters(3000, 30), ...(await handedOut(app, token))].slice(0, 400)
+        let next = 0
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (next < all.length) expect([200, 404, 503]).toContain(await fetchFor(port, all[next++], '127.0.6.1'))
+          }),
+        )
+        const free = () => {
+          const s = statfsSync(disk)
+          return s.bavail * s.bsize
+        }
+        expect(free()).toBeGreaterThanOrEqual(DEFAULT_LIMITS.diskFreeMinBytes)
+        expect((await call(app, 'sms/login', { phone: '13700000077' }, '', 'POST')).code).toBe(0)
+        expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200)
+      } finally {
+        await app.close()
+      }
+    } finally {
+      execFileSync('umount', [disk])
+      rmSync(disk, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
