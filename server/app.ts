@@ -8,7 +8,6 @@ import { type Ctx, makeOps } from './http/context'
 import { StartError } from './launch/config'
 import { openCounts } from './guard/counts'
 import { openDatabase } from './store/dbopen'
-import type { SqliteStore } from './store/sqlite'
 import { guard, guardedOptions, isBusy, sendBusy } from './guard/guard'
 import { collapseSlashes, sendEnvelope } from './http/http'
 import { type Limits, resolveLimits } from './guard/limits'
@@ -86,7 +85,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   if (onDisk && !onPg) mkdirSync(dirname(resolve(dbFile)), { recursive: true })
   // Only a database that this start created is seeded; an existing one that is unusable stops the start.
   const { store, smsKey } = await openDatabase({ dbFile, databaseUrl: opts.databaseUrl, limits })
-  const db = onPg ? (undefined as unknown as SqliteStore['db']) : (store as SqliteStore).db
   let counts: Awaited<ReturnType<typeof openCounts>>
   try {
     // On PostgreSQL without Redis, in its unlogged table, so that every machine counts alike.
@@ -117,7 +115,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<FastifyIns
   })
 
   const ctx: Ctx = {
-    db,
     store,
     uploadsInDb: onPg,
     smsCode: opts.smsCode,

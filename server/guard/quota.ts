@@ -26,35 +26,6 @@ const rules: Record<WriteKind, Rule[]> = {
   ],
 }
 
-/**
- * Refuses a write that would go past one of the member's bounds (with the wait until it would fit);
- * otherwise returns the function that counts it, to be called once the write is done.
- */
-export function allowWrite(ctx: Ctx, memberId: number, kind: WriteKind, bytes = 0): () => void {
-  const now = ctx.now()
-  for (const rule of rules[kind]) {
-    const since = now - rule.windowMs
-    const max = rule.max(ctx)
-    const used = ctx.db
-      .prepare(`SELECT at, ${rule.bytes ? 'bytes' : '1'} AS n FROM member_writes WHERE member_id = ? AND kind = ? AND at > ? ORDER BY at`)
-      .all(memberId, kind, since) as { at: number; n: number }[]
-    let total = used.reduce((s, r) => s + r.n, 0)
-    const need = rule.bytes ? bytes : 1
-    if (total + need <= max) continue
-    // The wait: until enough of the oldest writes leave the window.
-    let freeAt = now + rule.windowMs
-    for (const r of used) {
-      total -= r.n
-      if (total + need <= max) {
-        freeAt = r.at + rule.windowMs
-        break
-      }
-    }
-    tooMany(rule.msg(waitText(freeAt - now)), freeAt - now)
-  }
-  return () => ctx.db.prepare('INSERT INTO member_writes (member_id, kind, bytes, at) VALUES (?, ?, ?, ?)').run(memberId, kind, bytes, now)
-}
-
 /** The first bound of `kind` that one more write (of `bytes`) would pass, with the wait until it would fit. */
 async function pastBound(db: Reader, ctx: Ctx, memberId: number, kind: WriteKind, bytes: number, now: number) {
   for (const rule of rules[kind]) {

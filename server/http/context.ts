@@ -1,14 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type AddressLimiter, type Counts, addressLimiter } from '../guard/counts'
-import { type DB, stamp } from '../store/db'
+import { stamp } from '../store/db'
 import type { Store } from '../store/store'
 import { type Limits, waitText } from '../guard/limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
 import { described, paramCompiler, refusalOf, replies, routeSchema } from './schemas'
 
 export interface Ctx {
-  db: DB
   /** The database, SQLite or PostgreSQL (see store/store.ts). */
   store: Store
   /** Uploads are kept in the database (PostgreSQL: every machine serves them), not in `uploadDir`. */

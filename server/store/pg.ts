@@ -90,7 +90,8 @@ export class PgStore implements Store {
   constructor(opts: PgOptions) {
     this.pool = new pg.Pool({
       connectionString: opts.url,
-      max: opts.poolSize,
+      // One more than a sweep's lock holds, whatever is set.
+      max: Math.max(2, opts.poolSize),
       connectionTimeoutMillis: opts.waitMs,
       idleTimeoutMillis: 30_000,
       lock_timeout: opts.waitMs,
