@@ -22,7 +22,7 @@ async function fresh(opts: ServerOptions): Promise<FastifyInstance> {
   const db = await freshDatabase()
   let app: FastifyInstance
   try {
-    app = await createServer({ ...opts, databaseUrl: db.url } as ServerOptions)
+    app = await createServer({ ...opts, databaseUrl: db.url })
   } catch (e) {
     await db.drop()
     throw e

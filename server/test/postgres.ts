@@ -55,6 +55,6 @@ export default async function setup(project: TestProject) {
 /** Migrates and seeds the template once, as a first start of the service does. */
 async function prepareTemplate(url: string): Promise<void> {
   const { createServer } = await import('../app')
-  const app = await (createServer as (o: object) => ReturnType<typeof createServer>)({ databaseUrl: url, sweeps: false })
+  const app = await createServer({ databaseUrl: url, sweeps: false })
   await app.close()
 }
