@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
 const here = import.meta.dirname
-for (const script of ['size.ts', 'web.ts', 'feed.ts', 'service.ts', 'durability.ts']) {
+for (const script of ['size.ts', 'web.ts', 'feed.ts', 'service.ts', 'schemas.ts', 'durability.ts']) {
   const file = join(here, script)
   if (!existsSync(file)) continue
   console.log(`\n== ${script} ==`)
