@@ -204,13 +204,15 @@ export default defineConfig({
               test: /node_modules[\\/]@vue[\\/]|vite[\\/]preload-helper|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg|[\\/]src[\\/](app[\\/](stack|routes|config|screens|refresh|press)|common[\\/](request|api|value)|platform[\\/]index|composables[\\/]useCountdown)\.ts$/,
               priority: 40,
             },
-            // The control set's parts the home tab shows, which most later screens use too.
-            { name: 'controls', test: /node_modules[\\/](vant[\\/]es[\\/](style|swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale)[\\/]|@vant[\\/]use[\\/])/, priority: 20 },
-            // The store and the app's pieces the home tab shares with later screens.
+            // Everything the home tab's first frame needs beyond the core, in one file (and one style
+            // sheet): the screen and its sections, the store, the paging, the list footer, the
+            // pull-down, the notices the login screen shows meanwhile and the control set's parts
+            // they use. A returning member's first card so waits on two files, not a dozen; most
+            // later screens use these too.
             {
-              name: 'shared',
-              test: /node_modules[\\/]pinia[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/]components[\\/](nodata|system-footer|pop-info)[\\/]/,
-              priority: 10,
+              name: 'home',
+              test: /node_modules[\\/](vant[\\/]es[\\/](style|swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale|pull-refresh|toast)[\\/]|@vant[\\/]use[\\/]|pinia[\\/]|@tanstack[\\/])|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](common|handoff|notice)|app[\\/]pull-refresh|platform[\\/]web[\\/]notices)\.ts$|[\\/]src[\\/]platform[\\/]web[\\/]notices\.css$|[\\/]src[\\/]pages[\\/](index[\\/](index|components[\\/][^\\/]+)\.vue|components[\\/](nodata|system-footer|pop-info)[\\/])|[\\/]static[\\/](images[\\/](loading|nodata|index[\\/][^\\/]+)|svg[\\/]close)\.svg|rolldown[\\/]runtime/,
+              priority: 20,
             },
           ],
         },
