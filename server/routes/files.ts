@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
-import { drawArt } from '../art'
-import { artWidth, moved, picturesOf, rasterize, warmUp } from '../pictures'
+import { drawArt, readArtName } from '../art'
+import { HandedOut, artWidth, moved, picturesOf, rasterize, sendPicture, warmUp } from '../pictures'
 import type { Ctx } from '../http/context'
 import { originOf } from '../http/http'
 import { html, page, raw } from '../http/page'
@@ -21,14 +21,18 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
   const pictures = picturesOf(ctx)
   warmUp()
 
+  const handedOut = new HandedOut(ctx.store)
   app.get('/files/art/:name', async (req, reply) => {
-    const art = drawArt((req.params as { name: string }).name)
-    if (!art) return reply.code(404).type('text/plain').send('Not found')
+    const asked = (req.params as { name: string }).name
+    const read = readArtName(asked)
+    // Only the names this service hands out are drawn.
+    if (!read || !(await handedOut.has(read.name, read))) return reply.code(404).type('text/plain').send('Not found')
     // Addresses of the drawings (kept in databases seeded before) lead to their pictures.
-    if (art.name !== (req.params as { name: string }).name) return moved(reply, art.name)
+    if (read.name !== asked) return moved(reply, read.name)
+    const art = drawArt(read.name)
+    if (!art) return reply.code(404).type('text/plain').send('Not found')
     const width = artWidth((req.query as { w?: string }).w, art.width)
-    const pic = await pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format))
-    return reply.type(pic.type).header('cache-control', cacheable).send(pic.body)
+    return sendPicture(reply, (signal) => pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format), { signal }), cacheable)
   })
 
   app.get('/files/qr/binding/:name', async (req, reply) => {
@@ -41,8 +45,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     const link = `${originOf(req, ctx.publicOrigin)}/api/v1/promo?applet=${b.applet_id}&sub=${b.sub_id}&u=${b.member_id}&dy=${b.douyin_id}&state=${b.member_id}`
     // Each binding's code is asked for once or twice: kept in memory only. The app lays the platform's
     // mark over a corner of it, so it carries more correction than the bare minimum.
-    const pic = await pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), false)
-    return reply.type(pic.type).header('cache-control', 'private, max-age=3600').send(pic.body)
+    return sendPicture(
+      reply,
+      (signal) => pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), { keep: false, lane: 'member', signal }),
+      'private, max-age=3600',
+    )
   })
 
   app.get('/files/page/:name', async (req, reply) => {
