@@ -37,6 +37,95 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
   if (still.length) throw new Error(`still moving after ${timeout} ms: ${still.join(', ')}`)
 }
 
+/** The popups and sheets open over a screen: their texts are judged on their own ground besides axe's rules. */
+const POPUPS = '.van-popup, .van-dialog, .van-action-sheet, [role="dialog"], [aria-modal="true"]'
+
+/**
+ * The texts of the open popups below WCAG AA contrast (4.5:1, 3:1 for large text) on the ground
+ * drawn under them. axe leaves a text undecided where layers overlap (a sheet over its overlay over
+ * the screen), which is where popups live, and on gradients; here the layers under a text's middle are
+ * composed from the bottom up, and a gradient is judged at each of its stops. Texts on a picture are left to axe.
+ */
+export async function popupContrast(page: Page): Promise<string[]> {
+  return page.evaluate((popups) => {
+    type Rgba = [number, number, number, number]
+    const parse = (c: string): Rgba => {
+      const m = c.match(/rgba?\(([^)]+)\)/)
+      if (!m) return [0, 0, 0, 0]
+      const [r, g, b, a = '1'] = m[1].split(/[ ,/]+/).filter(Boolean)
+      return [Number(r), Number(g), Number(b), Number(a)]
+    }
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3] + under[3] * (1 - top[3])
+      if (a === 0) return [0, 0, 0, 0]
+      const mix = (i: number) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a
+      return [mix(0), mix(1), mix(2), a]
+    }
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const hex = (c: Rgba) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')
+    const opacity = (el: Element | null) => {
+      let o = 1
+      for (; el; el = el.parentElement) o *= Number(getComputedStyle(el).opacity)
+      return o
+    }
+    const found: string[] = []
+    const roots = Array.from(document.querySelectorAll(popups)).filter((r) => r.checkVisibility({ visibilityProperty: true }))
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll('*')).concat(root)) {
+        const text = Array.from(el.childNodes)
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent)
+          .join('')
+          .trim()
+        if (!text || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+        const box = el.getBoundingClientRect()
+        if (box.width === 0 || box.height === 0) continue
+        const stack = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+        // The text's own layer and those under it; what lies above (a picker's fading mask) is not its ground.
+        let at = stack.findIndex((e) => e === el || e.contains(el))
+        if (at < 0 || !stack.slice(0, at).every((e) => el.contains(e))) continue
+        // Each layer is its colour and, over it, the stops of its gradient: the text is judged on each stop.
+        const layers: Rgba[][] = []
+        let unknown = false
+        for (; at < stack.length; at++) {
+          const style = getComputedStyle(stack[at])
+          const alpha = opacity(stack[at])
+          const fade = (c: Rgba): Rgba => [c[0], c[1], c[2], c[3] * alpha]
+          if (style.backgroundImage.includes('url(')) unknown = true
+          const stops = (style.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map((c) => fade(parse(c)))
+          const fill = fade(parse(style.backgroundColor))
+          layers.push(stops.length ? stops.map((stop) => over(stop, fill)) : [fill])
+          if (layers[layers.length - 1].every((c) => c[3] >= 1)) break
+        }
+        if (unknown) continue
+        let grounds: Rgba[] = [[255, 255, 255, 1]]
+        for (const layer of layers.reverse()) grounds = layer.flatMap((c) => grounds.map((g) => over(c, g)))
+        const style = getComputedStyle(el)
+        const fg = parse(style.color)
+        fg[3] *= opacity(el)
+        let worst = Infinity
+        let ground = grounds[0]
+        let ink = fg
+        for (const g of grounds) {
+          const mixed = over(fg, g)
+          const [hi, lo] = [luminance(mixed), luminance(g)].sort((x, y) => y - x)
+          const ratio = (hi + 0.05) / (lo + 0.05)
+          if (ratio < worst) [worst, ground, ink] = [ratio, g, mixed]
+        }
+        const ratio = worst
+        const size = parseFloat(style.fontSize)
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+        const need = large ? 3 : 4.5
+        if (ratio < need) found.push(`"${text.slice(0, 20)}" ${hex(ink)} on ${hex(ground)}: ${ratio.toFixed(2)}:1, needs ${need}:1`)
+      }
+    }
+    return found
+  }, POPUPS)
+}
+
 /**
  * Runs axe-core on what the member sees once it has settled (the top screen, the tab bar and any
  * open popup) and returns the violations of impact "serious" or "critical", each with the
@@ -46,7 +135,8 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   await settled(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source)
-  return page.evaluate(async () => {
+  const popups = await popupContrast(page)
+  const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe
     // Screens below the top one stay mounted but hidden; axe skips hidden nodes by itself.
     const result = await axe.run(document, { resultTypes: ['violations'] })
@@ -54,4 +144,6 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }))
   })
+  if (popups.length) found.push({ id: 'popup-contrast', impact: 'serious', help: 'Texts in popups must meet WCAG AA contrast on their own ground', nodes: popups })
+  return found
 }
