@@ -1,7 +1,7 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
 import type { FastifySchema, FastifySchemaCompiler } from 'fastify'
 import type { TSchema } from 'typebox'
-import { type Operation, operations } from '../../protocol/operations'
+import type { Operation } from '../../protocol/operations'
 import type { Refusal as Described } from '../../protocol/schema'
 import { Envelope } from '../../protocol/schema'
 import { Refusal } from './http'
@@ -69,7 +69,4 @@ export function routeSchema(op: Pick<Operation, 'method' | 'params' | 'reply'>):
   }
 }
 
-export const described = (path: string): Operation | undefined => {
-  const o = (operations as Record<string, Omit<Operation, 'path'>>)[path]
-  return o && { path, ...o }
-}
+export { describedOp as described } from '../../protocol/check'
