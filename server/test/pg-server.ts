@@ -159,7 +159,10 @@ export async function startRedis(at?: number): Promise<RedisServer> {
       }
     }
     client.disconnect()
+    const left = () => child.kill('SIGKILL')
+    process.once('exit', left)
     const stop = async () => {
+      process.off('exit', left)
       child.kill('SIGKILL')
       await exited(child)
     }
