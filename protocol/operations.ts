@@ -192,7 +192,7 @@ export const operations = {
     Params({
       money: MoneyParam,
       type: Type.Optional(Type.Enum(['0'], { description: '提现类型，只有 0', 'x-refusal': refusal('不支持的提现类型', undefined, 400) })),
-      pay_type: Small(9, 0, '收款方式，须与会员当前的收款方式一致'),
+      pay_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9, description: '收款方式，须与会员当前的收款方式一致；空为当前的' })),
     }),
     Nothing,
   ),

@@ -6,6 +6,8 @@ import type { Store } from '../store/store'
 import { type Limits, waitText } from '../guard/limits'
 import { type Envelope, type Params, Refusal, originOf, params, sendEnvelope, sendRefusal } from './http'
 import { described, paramCompiler, refusalOf, replies, routeSchema } from './schemas'
+import type { Static } from 'typebox'
+import type { OperationPath, Operations } from '../../protocol/operations'
 
 export interface Ctx {
   /** The database, SQLite or PostgreSQL (see store/store.ts). */
@@ -51,8 +53,13 @@ export interface Member {
   created_at: string
 }
 
-export interface Call {
+/** An operation's parameters as its description checked them (numbers read from their texts). */
+export type Checked<K extends string> = K extends OperationPath ? Static<Operations[K]['params']> : Record<string, never>
+
+export interface Call<Q = unknown> {
   p: Params
+  /** The parameters as checked by the operation's description; what it leaves out is absent. */
+  q: Q
   req: FastifyRequest
   /** Absolute URL of a path under /files/ (or an absolute URL, returned as it is). */
   url: (path: string) => string
@@ -112,8 +119,8 @@ export function fileUrl(origin: string, path: string): string {
   return `${origin}/files/${path.replace(/^\/+/, '')}`
 }
 
-type Handler = (call: Call) => Envelope | Promise<Envelope>
-type MemberHandler = (call: Call, me: Member) => Envelope | Promise<Envelope>
+type Handler<Q = unknown> = (call: Call<Q>) => Envelope | Promise<Envelope>
+type MemberHandler<Q = unknown> = (call: Call<Q>, me: Member) => Envelope | Promise<Envelope>
 
 /** A bound on the calls of one client address, shared by the operations of one group. */
 export interface AddressRate {
@@ -151,7 +158,7 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
       ...(op && { schema: routeSchema(op), validatorCompiler: paramCompiler, attachValidation: true }),
       handler: async (req, reply) => {
         const origin = originOf(req, ctx.publicOrigin)
-        const call: Call = { p: {}, req, origin, url: (p) => fileUrl(origin, p) }
+        const call: Call = { p: {}, q: {}, req, origin, url: (p) => fileUrl(origin, p) }
         if (limit && opts.perAddress) {
           const l = await limit(req)
           if (l.isExceeded) {
@@ -161,6 +168,7 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
         }
         try {
           call.p = params(req)
+          call.q = (method === 'POST' ? req.body : req.query) ?? {}
           const broken = req.validationError as (Error & { validation?: [] }) | undefined
           const invalid = broken && refusalOf(broken.validation ?? [], op?.params, method === 'POST' ? req.body : req.query)
           if (replies.unfiltered) reply.serializer(JSON.stringify)
@@ -173,18 +181,19 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
     })
   }
   return {
-    open(method: 'GET' | 'POST', path: string, h: Handler, opts?: OpOptions) {
+    open<K extends string>(method: 'GET' | 'POST', path: K, h: Handler<Checked<K>>, opts?: OpOptions) {
       register(
         method,
         path,
         (call, _token, invalid) => {
           if (invalid) throw invalid
-          return h(call)
+          // Checked by the description before it reaches the handler.
+          return h(call as Call<Checked<K>>)
         },
         opts,
       )
     },
-    member(method: 'GET' | 'POST', path: string, h: MemberHandler, opts?: OpOptions) {
+    member<K extends string>(method: 'GET' | 'POST', path: K, h: MemberHandler<Checked<K>>, opts?: OpOptions) {
       register(
         method,
         path,
@@ -192,7 +201,7 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
           const me = await memberByToken(ctx.store, token, ctx.now())
           if (!me) return { code: 401, msg: '登录已失效，请重新登录', data: null }
           if (invalid) throw invalid
-          return h(call, me)
+          return h(call as Call<Checked<K>>, me)
         },
         opts,
       )
