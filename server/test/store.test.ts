@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServer } from '../app'
 import { TEST_LIMITS } from '../guard/limits'
+import { StartError, settings } from '../launch/config'
 import { openDb } from '../store/db'
 import { pgBusy, pgText } from '../store/pg'
 import { SqliteStore } from '../store/sqlite'
@@ -11,6 +16,7 @@ import { freshDatabase, onPostgres } from './postgres'
 
 const opened: (() => Promise<unknown>)[] = []
 afterEach(async () => {
+  vi.unstubAllEnvs()
   while (opened.length) await opened.pop()!()
 })
 
@@ -111,6 +117,69 @@ describe('the same replies on either database', () => {
     expect(typeof (await call(app, 'data/index', {}, token)).data.team_count).toBe('number')
     expect(typeof (await call(app, 'applet/getList', { page: 1 }, token)).data.count).toBe('number')
     expect((await call(app, 'member/get', {}, token)).data.row.cashout_money).toMatch(/^\d+\.\d{2}$/)
+  })
+})
+
+describe('choosing the database at start', () => {
+  it.each([
+    [{ QIVORA_DATABASE_URL: 'mysql://db/qivora' }, /QIVORA_DATABASE_URL 应为 postgres:\/\/ 或 postgresql:\/\//],
+    [{ DATABASE_URL: 'qivora.db' }, /QIVORA_DATABASE_URL 应为/],
+    // A key made per machine would differ between the machines sharing the database.
+    [{ QIVORA_DATABASE_URL: 'postgres://db/qivora' }, /必须设置 QIVORA_ADMIN_KEY/],
+  ])('refuses %o in one line', (env, line) => {
+    vi.stubEnv('QIVORA_ADMIN_KEY', '')
+    vi.stubEnv('QIVORA_DATABASE_URL', '')
+    vi.stubEnv('DATABASE_URL', '')
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v)
+    expect(() => settings()).toThrow(line)
+  })
+
+  it('takes DATABASE_URL too, and without either keeps the SQLite file', () => {
+    vi.stubEnv('QIVORA_ADMIN_KEY', 'operator-key-0123456789')
+    vi.stubEnv('QIVORA_DATABASE_URL', '')
+    vi.stubEnv('DATABASE_URL', 'postgresql://db/qivora')
+    expect(settings().databaseUrl).toBe('postgresql://db/qivora')
+    vi.stubEnv('DATABASE_URL', '')
+    expect(settings().databaseUrl).toBeUndefined()
+  })
+
+  it('stops a start whose PostgreSQL does not answer, never falling back to SQLite', async () => {
+    const start = createServer({ databaseUrl: 'postgres://nobody@127.0.0.1:1/qivora' })
+    await expect(start).rejects.toBeInstanceOf(StartError)
+    await expect(start).rejects.toThrow(/^无法使用数据库 postgres:\/\/nobody@127\.0\.0\.1:1\/qivora（[^\n]*ECONNREFUSED[^\n]*$/)
+  })
+})
+
+describe('migrations', () => {
+  it('take a database from before their numbering as at the first, keeping its data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivora-migrate-'))
+    opened.push(async () => rmSync(dir, { recursive: true, force: true }))
+    const file = join(dir, 'q.db')
+    const first = await createServer({ dbFile: file, sweeps: false })
+    await first.close()
+    // As a database of before was: no record of migrations, none of the later columns.
+    const raw = new Database(file)
+    raw.exec('DROP TABLE migrations; DROP INDEX sessions_member_seq; ALTER TABLE sessions DROP COLUMN seq; ALTER TABLE uploads DROP COLUMN data')
+    raw.exec("UPDATE members SET nickname = 'kept' WHERE id = 1024")
+    raw.close()
+    const again = await createServer({ dbFile: file, smsCode: CODE, sweeps: false })
+    opened.push(() => again.close())
+    const token = await signIn(again)
+    expect((await call(again, 'member/get', {}, token)).data.row.nickname).toBe('kept')
+    const ro = new Database(file, { readonly: true })
+    expect(ro.prepare('SELECT n FROM migrations ORDER BY n').all()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }])
+    expect((ro.prepare('SELECT COUNT(*) AS n FROM applets').get() as { n: number }).n).toBe(14)
+    ro.close()
+  })
+})
+
+describe('sessions past the bound', () => {
+  it('end the oldest first', async () => {
+    const app = await service({ limits: { sessionsPerMember: 2 } })
+    opened.push(() => app.close())
+    const tokens = [await signIn(app), await signIn(app), await signIn(app)]
+    const codes = await Promise.all(tokens.map(async (t) => (await call(app, 'member/get', {}, t)).code))
+    expect(codes).toEqual([401, 0, 0])
   })
 })
 
