@@ -1,6 +1,6 @@
 import { artName } from './art'
 import { stamp } from './store/db'
-import type { Params, Query, Reader } from './store/store'
+import type { Params, Query } from './store/store'
 
 /** Path under /files/ of a drawn picture. */
 export const art = (kind: string, n: number, label = '') => `art/${artName(kind, n, label)}`
@@ -336,6 +336,3 @@ export async function seed(q: Query): Promise<void> {
   for (const [sql, p] of rows) await q.run(sql, p)
 }
 
-export async function isEmpty(db: Reader): Promise<boolean> {
-  return ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets'))?.n ?? 0) === 0
-}

@@ -19,19 +19,6 @@ export function openDb(file: string, opts: { busyMs?: number; readonly?: boolean
 }
 
 /**
- * A second connection for the per-address counts: they are written on many open requests and need
- * not survive a power loss, so their commits do not wait for the disk (synchronous is per connection).
- */
-export function openCounts(file: string, busyMs: number): DB {
-  const db = new Database(file, { fileMustExist: true })
-  reusePrepared(db)
-  db.pragma('synchronous = NORMAL')
-  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyMs))}`)
-  boundLog(db)
-  return db
-}
-
-/**
  * Compiles each SQL text once per connection: the routes call `db.prepare` on every request, and
  * compiling was a quarter of a request's time. A statement still being iterated gets a fresh copy;
  * a reused one comes back in its plain row mode whatever its last caller switched on.
