@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Call, Ctx, Member, Ops } from '../http/context'
+import type { Call, Checked, Ctx, Member, Ops } from '../http/context'
 import { stamp } from '../store/db'
-import { int, ok, refuse, text, yuan, yuanText } from '../http/http'
+import { ok, refuse, text, yuan, yuanText } from '../http/http'
 import { figure, today } from '../http/views'
 
 interface AppletRow {
@@ -81,8 +81,8 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   ops.member('GET', 'applet/types', async () => ok(await store.all('SELECT id, name FROM applet_types ORDER BY sort')))
 
   ops.member('GET', 'applet/getList', async (call) => {
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
-    const typeid = int(call.p, 'typeid', { def: 0, min: 0 })
+    const page = call.q.page ?? 1
+    const typeid = call.q.typeid ?? 0
     const off = (page - 1) * PAGE.feed
     const rows = typeid
       ? await store.all<AppletRow>(`${appletSql} WHERE a.type_id = ? ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`, [typeid, PAGE.feed, off])
@@ -101,7 +101,7 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'applet/get', async (call, me) => {
-    const a = await findApplet(int(call.p, 'id', { min: 1 }))
+    const a = await findApplet(call.q.id)
     const profit = me.earn_seed ? Math.round(figure(me.earn_seed, a.id, 'total') * 50000) : 0
     return ok({
       applet: applet(call, a),
@@ -111,8 +111,8 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'applet/getSubProductList', async (call) => {
-    const a = await findApplet(int(call.p, 'id', { min: 1 }))
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const a = await findApplet(call.q.id)
+    const page = call.q.page ?? 1
     const list = (await store.all<SubRow>('SELECT * FROM sub_products WHERE applet_id = ? ORDER BY id LIMIT ? OFFSET ?', [a.id, PAGE.subs, (page - 1) * PAGE.subs])).map((s) =>
       subItem(call, s),
     )
@@ -121,7 +121,7 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'applet/getSubProduct', async (call) => {
-    const s = await findSub(int(call.p, 'id', { min: 1 }))
+    const s = await findSub(call.q.id)
     const videos = JSON.parse(s.videos) as { imgs: string; video_url: string }[]
     return ok({
       ...subItem(call, s),
@@ -133,7 +133,7 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'applet/ecpm', async (call, me) => {
-    const a = await findApplet(int(call.p, 'applet_id', { min: 1 }))
+    const a = await findApplet(call.q.applet_id)
     const day = dayParam(text(call.p, 'time', { max: 12 }))
     const seed = me.earn_seed
     const f = (k: string, scale: number) => (seed ? Math.round(figure(seed, a.id, day, k) * scale) : 0)
@@ -151,9 +151,8 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     })
   })
 
-  const teamFigures = async (call: Call, me: Member, kind: string) => {
-    const a = await findApplet(int(call.p, 'applet_id', { min: 1 }))
-    int(call.p, 'type', { def: 1, min: 0, max: 9 })
+  const teamFigures = async (call: Call<Checked<'applet/getTeamProfit'>>, me: Member, kind: string) => {
+    const a = await findApplet(call.q.applet_id)
     const day = dayParam(text(call.p, 'time', { max: 12 }))
     const team = await store.all<{ id: number; nickname: string }>('SELECT id, nickname FROM members WHERE inviter_id = ? AND bound = 1 ORDER BY id LIMIT 10', [me.id])
     const list = team.map((t) => ({ uid: t.id, nickname: t.nickname, money: yuanText(Math.round(figure(t.id, a.id, day, kind) * 8000)) }))
@@ -167,8 +166,8 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     `${call.origin}/api/v1/promo?applet=${appletId}&sub=${subId}&u=${uid}${extra}`
 
   ops.member('GET', 'applet/getQrUrl', async (call, me) => {
-    const a = await findApplet(int(call.p, 'id', { min: 1 }))
-    const subId = int(call.p, 'sub_id', { def: 0, min: 0 })
+    const a = await findApplet(call.q.id)
+    const subId = call.q.sub_id ?? 0
     if (subId) {
       const s = await findSub(subId)
       if (s.applet_id !== a.id) refuse('子产品不属于该小程序')
@@ -179,14 +178,14 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'applet/makeQr', async (call, me) => {
-    const subId = int(call.p, 'sub_id', { def: 0, min: 0 })
-    const appletId = int(call.p, 'id', { def: 0, min: 0 })
+    const subId = call.q.sub_id ?? 0
+    const appletId = call.q.id ?? 0
     if (!appletId) refuse('请先在首页选择要推广的小程序')
     const a = await findApplet(appletId)
     if (a.status !== 1) refuse('该小程序尚未上线，暂不能推广')
     if (subId && (await findSub(subId)).applet_id !== a.id) refuse('子产品不属于该小程序')
-    const platform = int(call.p, 'type', { def: 0, min: 0, max: 9 })
-    const douyinId = int(call.p, 'douyin_id', { min: 1 })
+    const platform = call.q.type ?? 0
+    const douyinId = call.q.douyin_id
     const dy = await store.get<{ id: number; end_at: string }>('SELECT id, end_at FROM douyin_accounts WHERE id = ? AND member_id = ?', [douyinId, me.id])
     if (!dy) refuse('抖音号不存在，请刷新后重试')
     if (dy!.end_at < stamp()) refuse('该抖音号授权已过期，请重新授权')
@@ -206,10 +205,10 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   ops.member('GET', 'appletSubProduct/getTypeList', async () => ok(await store.all('SELECT id, name FROM sub_types ORDER BY id')))
 
   ops.member('GET', 'appletSubProduct/getSubProductByTypeAndName', async (call) => {
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const page = call.q.page ?? 1
     const name = text(call.p, 'name', { max: 50 }).trim()
-    const typeId = int(call.p, 'type_id', { def: 0, min: 0 })
-    const order = int(call.p, 'type', { def: 0, min: 0, max: 1 }) === 1 ? 's.created_at DESC, s.id DESC' : 's.hot DESC, s.id'
+    const typeId = call.q.type_id ?? 0
+    const order = (call.q.type ?? 0) === 1 ? 's.created_at DESC, s.id DESC' : 's.hot DESC, s.id'
     // Case is ignored alike on both databases (SQLite's LIKE would ignore ASCII case; PostgreSQL's none).
     const like = `%${name.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
     const rows = await store.all<SubRow>(

@@ -1,6 +1,6 @@
 import type { Call, Ctx, Ops } from '../http/context'
 import { stamp } from '../store/db'
-import { int, ok, oneOf, refuse, text, yuan, yuanText } from '../http/http'
+import { ok, refuse, text, yuan, yuanText } from '../http/http'
 import { checkWrite, takeWrite } from '../guard/quota'
 import { figure } from '../http/views'
 
@@ -39,24 +39,20 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   ops.member('GET', 'notice/lists', async (call) => ok((await store.all<NoticeRow>('SELECT * FROM notices ORDER BY time DESC, id')).map((n) => notice(call, n, false))))
 
   ops.member('GET', 'notice/get', async (call) => {
-    const n = await store.get<NoticeRow>('SELECT * FROM notices WHERE id = ?', [int(call.p, 'id', { min: 1 })])
+    const n = await store.get<NoticeRow>('SELECT * FROM notices WHERE id = ?', [call.q.id])
     if (!n) return refuse('通知不存在或已删除', 404)
     return ok(notice(call, n, true))
   })
 
   // Readable before sign-in: the login screen links to the agreements.
-  ops.open('POST', 'index/xieyi', async ({ p }) => {
-    const type = oneOf(p, 'type', ['1', '2', '3', '4'] as const)
+  ops.open('POST', 'index/xieyi', async ({ q }) => {
+    const type = q.type
     const d = await store.get<{ content: string }>('SELECT content FROM documents WHERE type = ?', [Number(type)])
     return ok(d!.content)
   })
 
-  ops.open('GET', 'index/update', ({ p }) => {
-    text(p, 'v', { max: 20 })
-    text(p, 'appid', { max: 64 })
-    text(p, 'os', { max: 20 })
-    return refuse('您已是最新版本', 1)
-  })
+  // Its parameters are checked by the description; this service never has an update to offer.
+  ops.open('GET', 'index/update', () => refuse('您已是最新版本', 1))
 
   // ---- Business school
   type Course = { id: number; type_id: number; title: string; img: string; desc: string; view_count: number }
@@ -71,19 +67,19 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'school/getList', async (call) => {
-    const typeid = int(call.p, 'typeid', { min: 0 })
+    const typeid = call.q.typeid
     return ok((await store.all<Course>('SELECT * FROM courses WHERE type_id = ? ORDER BY id', [typeid])).map((c) => course(call, c)))
   })
 
   ops.member('GET', 'school/video', async (call) => {
-    const c = await store.get<Course>('SELECT * FROM courses WHERE id = ?', [int(call.p, 'sid', { min: 1 })])
+    const c = await store.get<Course>('SELECT * FROM courses WHERE id = ?', [call.q.sid])
     if (!c) return refuse('课程不存在', 404)
     const lessons = await store.all<{ id: number; title: string; total_time: string; img: string }>('SELECT id, title, total_time, img FROM lessons WHERE course_id = ? ORDER BY sort', [c.id])
     return ok({ school: course(call, c), list: lessons.map((l) => ({ ...l, img: call.url(l.img) })) })
   })
 
   ops.member('GET', 'school/play', async (call) => {
-    const l = await store.get<{ video: string }>('SELECT video FROM lessons WHERE id = ?', [int(call.p, 'id', { min: 1 })])
+    const l = await store.get<{ video: string }>('SELECT video FROM lessons WHERE id = ?', [call.q.id])
     if (!l) return refuse('课时不存在', 404)
     return ok(call.url(l.video))
   })
@@ -93,8 +89,8 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   )
 
   ops.member('GET', 'InvitationMaterial/get', async (call) => {
-    const type = int(call.p, 'type', { def: 0, min: 0, max: 1 })
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const type = call.q.type ?? 0
+    const page = call.q.page ?? 1
     const rows = await store.all<{
       type: number
       time: string
@@ -144,7 +140,6 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   )
 
   ops.member('GET', 'data/profitRank', async (call) => {
-    int(call.p, 'type', { def: 0, min: 0, max: 9 })
     const rows = await store.all<{ avatar: string; nickname: string; yesterday_profit: number }>(
       "SELECT avatar, nickname, yesterday_profit FROM members WHERE yesterday_profit > 0 AND nickname <> '' ORDER BY yesterday_profit DESC, id LIMIT 50",
     )
@@ -152,8 +147,7 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'data/getTeamRank', async (call) => {
-    oneOf(call.p, 'type', ['all', 'week', 'month'] as const, 'all')
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const page = call.q.page ?? 1
     const rows = await store.all<{ avatar: string; nickname: string; count: number }>(
       `SELECT m.avatar, m.nickname, m.team_extra + (SELECT COUNT(*) FROM members t WHERE t.inviter_id = m.id) AS count
        FROM members m WHERE m.nickname <> '' ORDER BY count DESC, m.id LIMIT ? OFFSET ?`,
@@ -163,7 +157,7 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'data/getFansList', async (call, me) => {
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const page = call.q.page ?? 1
     // The id orders members who joined in the same second alike on both databases.
     const rows = await store.all<{ id: number; avatar: string; nickname: string; created_at: string }>(
       'SELECT id, avatar, nickname, created_at FROM members WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',

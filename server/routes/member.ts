@@ -1,6 +1,6 @@
 import type { Ctx, Ops } from '../http/context'
 import { stamp } from '../store/db'
-import { int, ok, refuse, text } from '../http/http'
+import { ok, refuse, text } from '../http/http'
 
 export const PAGE = { douyin: 10, team: 20 }
 
@@ -9,7 +9,7 @@ export function memberRoutes(ops: Ops, ctx: Ctx) {
 
   // ---- Douyin accounts
   ops.member('GET', 'member/douyinList', async (call, me) => {
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const page = call.q.page ?? 1
     const rows = await store.all<{ id: number; nickname: string; avatar: string; fans_count: number; end_at: string }>(
       'SELECT * FROM douyin_accounts WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       [me.id, PAGE.douyin, (page - 1) * PAGE.douyin],
@@ -28,7 +28,7 @@ export function memberRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'member/delDouyin', async (call, me) => {
-    const id = int(call.p, 'id', { min: 1 })
+    const id = call.q.id
     const r = await store.run('DELETE FROM douyin_accounts WHERE id = ? AND member_id = ?', [id, me.id])
     if (r.changes === 0) refuse('抖音号不存在或已删除', 404)
     return ok(null, '删除成功')

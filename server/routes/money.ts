@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Call, Ctx, Member, Ops } from '../http/context'
+import type { Call, Checked, Ctx, Member, Ops } from '../http/context'
 import { stamp } from '../store/db'
-import { Refusal, bad, int, ok, oneOf, refuse, text, yuan, yuanText } from '../http/http'
+import { Refusal, bad, ok, oneOf, refuse, text, yuan, yuanText } from '../http/http'
 import { figure } from '../http/views'
 import { dayParam } from './catalogue'
 
@@ -119,7 +119,7 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
     if (!moneyRe.test(raw)) refuse('提现金额格式不正确，最多两位小数')
     const amount = Math.round(Number(raw) * 100)
     if (amount <= 0) refuse('提现金额必须大于0')
-    const payType = int(call.p, 'pay_type', { def: me.pay_type, min: 0, max: 9 })
+    const payType = call.q.pay_type ?? me.pay_type
     if (payType !== me.pay_type) refuse('收款方式已变更，请刷新后重试')
     if (amount < CASHOUT_MIN_CENTS) refuse(`最低提现金额为${CASHOUT_MIN_CENTS / 100}元`)
     if (me.id_name === '' || me.id_card === '') refuse('请先完善收款资料')
@@ -130,7 +130,7 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'member/cashoutList', async (call, me) => {
-    const page = int(call.p, 'page', { def: 1, min: 1, max: 100000 })
+    const page = call.q.page ?? 1
     const rows = await store.all<{ id: number; money: number; status: number; desc: string; created_at: string }>(
       'SELECT id, money, status, "desc", created_at FROM cashouts WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       [me.id, CASHOUT_PAGE, (page - 1) * CASHOUT_PAGE],
@@ -139,10 +139,10 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
   })
 
   // ---- Earnings
-  const whose = async (call: Call, me: Member): Promise<Member> => {
+  const whose = async (call: Call<Checked<'profitCenter/getTeamAppletList'>>, me: Member): Promise<Member> => {
     const uid = (call.p.uid ?? '').trim()
     if (uid === '' || uid === String(me.id)) return me
-    const id = int(call.p, 'uid', { min: 1 })
+    const id = call.q.uid
     // Only the member's own team: earnings are nobody else's business.
     const m = await store.get<Member>('SELECT * FROM members WHERE id = ? AND inviter_id = ?', [id, me.id])
     if (!m) return refuse('只能查看自己团队成员的收益', 403)
@@ -191,11 +191,10 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'profitCenter/getTeamSubList', async (call, me) => {
-    const id = int(call.p, 'id', { min: 1 })
+    const id = call.q.id
     const rawTime = text(call.p, 'time', { max: 12 }) || 'today'
     const f = filterOf(call.p)
     const days = (periods as readonly string[]).includes(rawTime) ? periodDays(rawTime as Period, f.kind) : [dayParam(rawTime)]
-    int(call.p, 'admin_id', { def: 0, min: 0 })
     if (!(await store.get('SELECT id FROM applets WHERE id = ?', [id]))) refuse('小程序不存在', 404)
     if (!me.earn_seed) return ok([])
     return ok(

@@ -6,7 +6,7 @@ import { picturesOf, rasterize, sendPicture } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../http/context'
 import type { Query } from '../store/store'
 import { stamp } from '../store/db'
-import { acceptForms, int, ok, oneOf, originOf, refuse, retrySeconds, yuanText } from '../http/http'
+import { acceptForms, ok, originOf, refuse, retrySeconds, yuanText } from '../http/http'
 import { phoneRe } from '../guard/sms'
 import { html, page } from '../http/page'
 
@@ -48,8 +48,8 @@ export function teamRoutes(ops: Ops, ctx: Ctx) {
   const { store } = ctx
 
   ops.member('GET', 'member/teamList', async (call, me) => {
-    const type = oneOf(call.p, 'type', ['1', '2'] as const)
-    const page = int(call.p, 'page', { def: 0, min: 0, max: 100000 })
+    const type = call.q.type
+    const page = call.q.page ?? 0
     const rows = await store.all<{ id: number; avatar: string; nickname: string; wechat: string; created_at: string }>(
       'SELECT id, avatar, nickname, wechat, created_at FROM members WHERE inviter_id = ? AND bound = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?',
       [me.id, type === '2' ? 1 : 0, TEAM_PAGE, page * TEAM_PAGE],
@@ -67,7 +67,7 @@ export function teamRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'member/getQrImage', async (call, me) => {
-    const id = int(call.p, 'id', { def: 0, min: 0 })
+    const id = call.q.id ?? 0
     if (!id || !(await store.get('SELECT id FROM posters WHERE id = ?', [id]))) refuse('请选择一张海报')
     return ok(call.url(`poster/${id}-${me.id}.png`))
   })
