@@ -82,6 +82,36 @@ export async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: TOAST_WAIT }).toBe(0)
 }
 
+const traffic = new WeakMap<Page, { open: number; at: number }>()
+
+/** Counts the page's requests in flight, for `idle`. */
+function track(page: Page) {
+  const t = { open: 0, at: Date.now() }
+  traffic.set(page, t)
+  page.on('request', () => {
+    t.open++
+    t.at = Date.now()
+  })
+  const ended = () => {
+    t.open--
+    t.at = Date.now()
+  }
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+}
+
+/**
+ * For a check that something does NOT happen (no request, no toast, no download): waits until no
+ * request of the page has been in flight for `quiet` ms and its animations have ended. Such a check
+ * cannot fail by chance on an app that behaves; a fault that would come later still may pass it.
+ */
+export async function idle(page: Page, quiet = 500): Promise<void> {
+  if (!traffic.has(page)) track(page)
+  const t = traffic.get(page)!
+  await expect.poll(() => t.open <= 0 && Date.now() - t.at >= quiet, { timeout: 30_000 }).toBe(true)
+  await settled(page)
+}
+
 /** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
 export const PHONES: [width: number, height: number][] = [
   [390, 844],
@@ -118,6 +148,7 @@ export async function openApp(opts: { context?: BrowserContext; size?: { width: 
   const context =
     opts.context ?? (await phoneContext(b, { width: 390, height: 844 }, { acceptDownloads: true }))
   const page = await context.newPage()
+  track(page)
   await page.goto(url)
   await page.locator('.login, .q-page').first().waitFor()
   // A size of its own is taken once the first screen shows, as a phone turned in the hand.

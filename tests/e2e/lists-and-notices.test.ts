@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, DEMO_PHONE, launched, noToast, openApp, PHONES, recordLaunches, screen, SMS_CODE, toast } from './harness'
+import { closeBrowser, DEMO_PHONE, idle, launched, noToast, openApp, PHONES, recordLaunches, screen, settled, SMS_CODE, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -48,7 +48,7 @@ describe('a list whose first page fits the screen', () => {
     } else {
       // Ten rows do not fit: the next page waits for the member to scroll down to the footer.
       await expect.poll(() => rows.count()).toBe(10)
-      await page.waitForTimeout(600)
+      await idle(page)
       expect(asked).toEqual(['1'])
       await page.touchscreen.tap(width / 2, height / 2)
       await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -121,12 +121,14 @@ describe('dialogs that come while one is open', () => {
     const { page } = app
     // The two replies come about 700 ms apart, as the service's did.
     let asks = 0
+    let replied = 0
     await page.route('**/api/v2/applet/makeQr**', async (route) => {
       const n = ++asks
       const res = await route.fetch()
       const body = await res.json()
       await new Promise((r) => setTimeout(r, n === 1 ? 150 : 850))
       await route.fulfill({ response: res, json: body })
+      replied++
     })
     await app.signIn()
     // "推广" hands a mini-program over; then the notice leads to the binding screen.
@@ -145,13 +147,12 @@ describe('dialogs that come while one is open', () => {
     await button.tap()
     const asking = dialog(page, '请选择下方哪种方式绑定小程序')
     await asking.waitFor()
-    await expect.poll(() => asks).toBe(2)
-    await page.waitForTimeout(1200)
+    await expect.poll(() => replied).toBe(2)
     await app.shot(`two-dialogs-first-${width}`)
     expect(await seriousViolations(page)).toEqual([])
     await asking.getByText('二维码', { exact: true }).click()
     // The second reply's dialog follows the first instead of being lost.
-    await page.waitForTimeout(500)
+    await settled(page)
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(1)
     await app.shot(`two-dialogs-second-${width}`)
     await dialog(page, '请选择下方哪种方式绑定小程序').getByText('二维码', { exact: true }).click()

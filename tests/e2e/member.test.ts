@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, noToast, openApp, type OpenedApp } from './harness'
+import { closeBrowser, idle, noToast, openApp, type OpenedApp } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -53,7 +53,8 @@ describe('the member corner against the reference service', () => {
     await page.route('**/index/xieyi', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: HOSTILE }) }))
     await page.getByText('关于我们', { exact: true }).click()
     await page.getByText('正文依然可读').waitFor()
-    await page.waitForTimeout(500)
+    // Its picture has failed and whatever it could run has had its chance.
+    await idle(page)
     const rich = page.locator('.xieyi .q-rich')
     await expect(rich.locator('script, iframe').count()).resolves.toBe(0)
     await expect(rich.locator('img').getAttribute('onerror')).resolves.toBeNull()
@@ -104,7 +105,7 @@ describe('the member corner against the reference service', () => {
     await page.locator('.notice__card', { hasText: '推广规则说明' }).click()
     await page.locator('.q-webview').waitFor()
     await expect(page.locator('.q-webview__frame').getAttribute('src')).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*rules\.html$/)
-    await page.waitForTimeout(500)
+    await idle(page)
     await app.shot('member-notice-webview')
     await page.locator('.q-webview__close').click()
     expect(app.route()).toBe('pages/index/notice/notice')
@@ -123,7 +124,7 @@ describe('the member corner against the reference service', () => {
     // The next start does not sign in by itself
     await page.reload()
     await page.locator('.login').waitFor()
-    await page.waitForTimeout(1500)
+    await idle(page)
     expect(app.route()).toBe('pages/login')
     await expect(page.locator('.q-tabbar').count()).resolves.toBe(0)
     await app.shot('member-login-after-sign-out')

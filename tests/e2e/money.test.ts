@@ -195,7 +195,6 @@ describe('money screens pass axe', () => {
     const { page } = app
     await open[name](page)
     await noToast(page)
-    await page.waitForTimeout(300)
     expect(await seriousViolations(page)).toEqual([])
     await page.setViewportSize({ width: 360, height: 640 })
     await app.shot(`money-${name.replace(/\s+/g, '-')}-360`)

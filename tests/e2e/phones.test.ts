@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp, PHONES, screen, toast } from './harness'
+import { closeBrowser, idle, openApp, type OpenedApp, PHONES, screen, settled, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -216,7 +216,7 @@ describe('the installed app', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: Array<{ message: string }>; data?: string }
     expect(manifest.errors).toEqual([])
     expect(JSON.parse(manifest.data ?? '{}').display).toBe('standalone')
-    await page.waitForTimeout(500)
+    await idle(page)
     expect(complaints).toEqual([])
     await app.close()
   })
@@ -238,11 +238,12 @@ describe('the installed app', () => {
     const tab = screen(page, 'pages/index/search')
     const body = page.locator('[data-route="pages/index/search"] > .q-page__body')
     const end = tab.getByText('~到底啦~')
-    for (let i = 0; i < 20 && !(await end.isVisible()); i++) {
-      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
-    }
-    await end.waitFor()
+    await expect
+      .poll(async () => {
+        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return end.isVisible()
+      }, { timeout: 30_000 })
+      .toBe(true)
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const bar = await page.locator('.q-tabbar').boundingBox()
     expect(bar!.y + bar!.height).toBeCloseTo(height, 0)
@@ -272,7 +273,7 @@ describe('the installed app', () => {
     await detail.locator('.detail__date').click()
     const picker = page.locator('.van-popup--bottom .van-picker')
     await picker.waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     const pickerBox = await picker.boundingBox()
     expect(pickerBox!.y + pickerBox!.height).toBeLessThanOrEqual(height - INSETS.bottom + 0.5)
     await app.shot(`phones-insets-date-picker-${size}`)

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, DEMO_PHONE, openApp, type OpenedApp, phoneContext } from './harness'
+import { closeBrowser, DEMO_PHONE, openApp, type OpenedApp, phoneContext, settled } from './harness'
 
 // The other browser tests keep the worker out; these let it in, as a phone's browser does.
 let app: OpenedApp
@@ -89,7 +89,7 @@ describe('a start without a network', () => {
       await page.locator('.login__send').click()
       await page.getByText('连接服务器失败').last().waitFor()
       expect(await page.locator('.login').isVisible()).toBe(true)
-      await page.waitForTimeout(350)
+      await settled(page)
       await page.screenshot({ path: join(import.meta.dirname, '..', '..', 'artifacts', 'screens', 'offline-login.png'), animations: 'disabled' })
       await page.close()
     } finally {

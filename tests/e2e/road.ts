@@ -159,6 +159,11 @@ const DRAIN = `function () {
   return out
 }`
 
+/** No animation or transition of the page is running, but the endless ones. */
+const STILL = `function () {
+  return document.getAnimations().every((a) => a.playState !== 'running' || (a.effect && a.effect.getComputedTiming().endTime === Infinity))
+}`
+
 const FIND = `function (css, text, mark, need) {
   const re = text ? new RegExp(text.source, text.flags) : null
   let found = 0
@@ -258,8 +263,8 @@ async function take(engine: Engine, step: Step, mark: string, timeout: number, s
       throw new Error(`${e.message}; the replies so far: ${replies.join(' ')}`)
     })
   } else {
-    // Let transitions and pictures settle before the picture is taken.
-    await new Promise((r) => setTimeout(r, 400))
+    // Transitions end before the picture is taken.
+    await until(`${engine.name}: still before ${step.shot}`, timeout, () => engine.evaluate<boolean>(STILL, []))
     await engine.screenshot(join(shots, `${engine.name}-${step.shot}.png`))
   }
 }
@@ -275,10 +280,16 @@ export async function provoke(engine: Engine): Promise<string[]> {
     fetch('api/no-such-operation').catch(() => {})
     const picture = document.createElement('img')
     picture.alt = ''
+    picture.addEventListener('error', () => setTimeout(() => picture.remove()))
     picture.src = 'static/no-such-picture.png'
     document.body.appendChild(picture)
-    setTimeout(() => picture.remove(), 900)
   }`, [])
-  await new Promise((r) => setTimeout(r, 1000))
-  return [...(await engine.evaluate<string[]>(DRAIN, [])), ...engine.problems()]
+  // Each is noted when it happens, the error soon, the two loads when they fail: gathered until all are in.
+  const noted: string[] = []
+  const all = () => /thrown on purpose/.test(noted.join('\n')) && /no-such-operation/.test(noted.join('\n')) && /no-such-picture/.test(noted.join('\n'))
+  await until('the provoked failures', 20_000, async () => {
+    noted.push(...(await engine.evaluate<string[]>(DRAIN, [])), ...engine.problems())
+    return all()
+  }).catch(() => {})
+  return noted
 }

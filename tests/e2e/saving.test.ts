@@ -46,7 +46,10 @@ async function materialOf(app: OpenedApp, n: number): Promise<{ card: Locator }>
   return { card: cards.nth(at) }
 }
 
-/** Nothing about the save is told within `ms`: neither a success nor a failure. */
+/**
+ * Nothing about the save is told within `ms`: neither a success nor a failure. A window of time
+ * rather than a state, as nothing is the state; it cannot fail by chance on an app that behaves.
+ */
 async function toldNothing(page: Page, ms: number) {
   const said = page.locator('.van-toast:visible').filter({ hasText: /保存(成功|失败)/ })
   for (let waited = 0; waited < ms; waited += 100) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, type OpenedApp, toast } from './harness'
+import { closeBrowser, idle, openApp, type OpenedApp, settled, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -18,7 +18,7 @@ async function openSubProduct(app: OpenedApp) {
 async function opened(page: Page) {
   await page.locator('.van-image-preview').waitFor()
   await expect.poll(() => page.locator('.van-image-preview__swipe-item img').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
-  await page.waitForTimeout(800)
+  await settled(page)
 }
 
 /**
@@ -32,6 +32,7 @@ async function longPress(app: OpenedApp) {
   const sheet = app.page.locator('.van-action-sheet')
   for (let attempt = 0; attempt < 3; attempt++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    // The hold is the gesture itself, not a wait for the page.
     await app.page.waitForTimeout(800)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     if (await sheet.waitFor({ timeout: 3000 }).then(() => true, () => false)) break
@@ -72,7 +73,7 @@ describe('saving a picture from the full-screen preview', () => {
       const ext = head.startsWith('\x89PNG') ? 'png' : head.startsWith('\xff\xd8') ? 'jpg' : /<svg|<\?xml/.test(head) ? 'svg' : 'unknown'
       expect(downloads[0].suggestedFilename()).toMatch(new RegExp(`^[\\w-]+\\.${ext}$`))
     } else {
-      await page.waitForTimeout(500)
+      await idle(page)
       expect(downloads).toHaveLength(0)
     }
     await app.close()
@@ -90,7 +91,7 @@ describe('saving a picture from the full-screen preview', () => {
     await sheet.getByText('保存图片', { exact: true }).waitFor()
     await sheet.locator('.van-action-sheet__cancel').click()
     await sheet.waitFor({ state: 'hidden' })
-    await page.waitForTimeout(500)
+    await idle(page)
     expect(await page.locator('.van-toast:visible').count()).toBe(0)
     await app.close()
   })
@@ -201,7 +202,7 @@ describe('a toast told together with a dialog', () => {
     const dialog = page.locator('.van-dialog').filter({ hasText: asked })
     await dialog.waitFor()
     const shown = await toast(page, told)
-    await page.waitForTimeout(350)
+    await settled(page)
     await app.shot(`toast-over-dialog-${told}`)
     expect(await drawnOnTop(page, shown, shown)).toBe(true)
     const button = dialog.locator('.van-dialog__confirm')

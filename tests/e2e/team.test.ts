@@ -108,7 +108,6 @@ describe('team and invitation against the reference service', () => {
     await expect.poll(() => cards.count()).toBeGreaterThan(2)
     const titles = ['邀你一起做推广', '短视频变现必备', '躺赚佣金的秘密']
     await expect(s.locator('.poster__caption').textContent()).resolves.toBe(titles[0])
-    await page.waitForTimeout(400)
     await app.shot('poster')
 
     // A tap on the next card brings it to the front.

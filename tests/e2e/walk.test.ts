@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, phoneContext, PHONES, screen } from './harness'
+import { closeBrowser, idle, openApp, phoneContext, PHONES, screen } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -33,7 +33,7 @@ describe('the investment materials, which show no list footer', () => {
 
     const fits = await (async () => {
       await cards.first().waitFor()
-      await page.waitForTimeout(600)
+      await idle(page)
       return (await body.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)) || asked.length > 1
     })()
     if (height === 844) {
@@ -47,7 +47,7 @@ describe('the investment materials, which show no list footer', () => {
       await expect.poll(() => cards.count()).toBe(7)
     }
     // A short page ends the list: nothing more is asked, and no footer text is drawn.
-    await page.waitForTimeout(800)
+    await idle(page)
     expect(asked).toEqual(['1', '2'])
     await expect(list.getByText(/正在加载|到底啦/).count()).resolves.toBe(0)
     await app.shot(`investment-paged-${width}`)

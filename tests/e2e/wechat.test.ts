@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, phoneContext, PHONES } from './harness'
+import { closeBrowser, idle, openApp, phoneContext, PHONES } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -77,7 +77,7 @@ describe('WeChat sign-in in a browser', () => {
     await page.getByRole('button', { name: '拒绝' }).click()
     await page.locator('.login').waitFor()
     await expect.poll(() => new URL(page.url()).search).toBe('')
-    await page.waitForTimeout(500)
+    await idle(page)
     expect(sent).toBe(0)
     await expect(page.locator('.login__wechat').isVisible()).resolves.toBe(true)
     await app.context.close()
