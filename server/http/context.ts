@@ -152,10 +152,13 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
     const limit = opts.perAddress && limiter(opts.perAddress)
     // Parameters checked and the reply written by the operation's description (protocol/).
     const op = described(path)
+    if (!op) throw new Error(`the operation ${path} is not described in protocol/operations.ts`)
     app.route({
       method,
       url: `/api/v2/${path}`,
-      ...(op && { schema: routeSchema(op), validatorCompiler: paramCompiler, attachValidation: true }),
+      schema: routeSchema(op),
+      validatorCompiler: paramCompiler,
+      attachValidation: true,
       handler: async (req, reply) => {
         const origin = originOf(req, ctx.publicOrigin)
         const call: Call = { p: {}, q: {}, req, origin, url: (p) => fileUrl(origin, p) }
@@ -170,7 +173,7 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
           call.p = params(req)
           call.q = (method === 'POST' ? req.body : req.query) ?? {}
           const broken = req.validationError as (Error & { validation?: [] }) | undefined
-          const invalid = broken && refusalOf(broken.validation ?? [], op?.params, method === 'POST' ? req.body : req.query)
+          const invalid = broken && refusalOf(broken.validation ?? [], op.params, method === 'POST' ? req.body : req.query)
           if (replies.unfiltered) reply.serializer(JSON.stringify)
           return sendEnvelope(reply, await run(call, req.headers.token, invalid))
         } catch (e) {

@@ -26,6 +26,7 @@ describe('the OpenAPI document', () => {
   })
 
   it.each(allOperations().map((o) => [o.path, o] as const))('lists %s with its summary, parameters, reply, codes and token', (path, o) => {
+    expect(app.hasRoute({ method: o.method, url: `/api/v2/${path}` })).toBe(true)
     const entry = doc.paths[`/api/v2/${path}`]?.[o.method.toLowerCase()]
     expect(entry.summary).toMatch(/[\u4e00-\u9fa5]/)
     expect(entry.parameters[0].$ref).toBe('#/components/parameters/token')

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Ctx, makeOps } from '../http/context'
+import { ok } from '../http/http'
 import { replies } from '../http/schemas'
 import { drift } from './described'
 import { CODE, DEMO, call, service, signIn } from './helpers'
@@ -39,6 +41,10 @@ describe('parameters broken against their description', () => {
   ]
   it.each(cases)('%s answers as always', async (_name, send, code, msg) => {
     expect(await send()).toEqual({ code, msg, data: null })
+  })
+
+  it('refuses to register an operation that is not described', () => {
+    expect(() => makeOps(Fastify(), {} as Ctx).open('GET', 'nothing/here', () => ok())).toThrow(/not described/)
   })
 
   it('asks for a token before it looks at the parameters', async () => {
