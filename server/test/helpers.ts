@@ -4,6 +4,7 @@ import { type ServerOptions, createServer } from '../app'
 import { TEST_LIMITS } from '../guard/limits'
 import { replies } from '../http/schemas'
 import { drift } from './described'
+import { upload } from '../../protocol/operations'
 import { freshDatabase, onPostgres } from './postgres'
 
 // Replies go out unfiltered, so that a field missing from a description fails the check in call().
@@ -77,5 +78,8 @@ export function fileForm(content: Buffer, opts: { field?: string; filename?: str
 export function uploadPng(app: FastifyInstance, token: string, fill: number) {
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(fill, 1)])
   const form = fileForm(png, { filename: 'a.png' })
-  return app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { token, 'content-type': form.type }, payload: form.body })
+  return app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { token, 'content-type': form.type }, payload: form.body }).then((res) => {
+    if (res.statusCode === 200) expect(drift('v1/upload/image', res.json(), upload.reply), 'reply drifts from its description').toBeUndefined()
+    return res
+  })
 }
