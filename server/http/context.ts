@@ -75,21 +75,23 @@ const TOUCH_MS = 60_000
 export async function memberByToken(db: Store, token: unknown, now = Date.now()): Promise<Member | undefined> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return undefined
   const hash = hashToken(token)
-  const s = await db.get<{ member_id: number; seen_ms: number; expires_ms: number; idle_ms: number }>(
-    'SELECT member_id, seen_ms, expires_ms, idle_ms FROM sessions WHERE token_hash = ?',
+  // The session and its member in one look: this runs before every member operation.
+  const row = await db.get<Member & { s_seen: number; s_expires: number; s_idle: number }>(
+    'SELECT m.*, s.seen_ms AS s_seen, s.expires_ms AS s_expires, s.idle_ms AS s_idle FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?',
     [hash],
   )
-  if (!s) return undefined
-  if (now >= s.expires_ms || now >= s.seen_ms + s.idle_ms) {
+  if (!row) return undefined
+  const { s_seen: seen, s_expires: expires, s_idle: idle, ...member } = row
+  if (now >= expires || now >= seen + idle) {
     // A locked database: the sweep removes it later.
     await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]).catch(() => {})
     return undefined
   }
-  if (now - s.seen_ms > TOUCH_MS) {
+  if (now - seen > TOUCH_MS) {
     // A read must not fail because its bookkeeping write met a locked database.
     await db.run('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?', [now, hash]).catch(() => {})
   }
-  return db.get<Member>('SELECT * FROM members WHERE id = ?', [s.member_id])
+  return member
 }
 
 /** Opens a session for the member and returns its token; past the member's bound, the oldest sessions end. */

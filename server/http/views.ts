@@ -18,10 +18,13 @@ export const today = () => {
 }
 
 export async function memberRow(ctx: Ctx, call: Call, m: Member) {
-  const leader = m.leader_id
-    ? await ctx.store.get<{ nickname: string; avatar: string; wechat: string }>('SELECT nickname, avatar, wechat FROM members WHERE id = ?', [m.leader_id])
-    : undefined
-  const cashed = (await ctx.store.get<{ s: number }>('SELECT COALESCE(SUM(money), 0) AS s FROM cashouts WHERE member_id = ? AND status IN (0, 1)', [m.id]))!
+  // The sum and the team leader in one look.
+  const row = (await ctx.store.get<{ s: number; nickname: string | null; avatar: string; wechat: string }>(
+    `SELECT (SELECT COALESCE(SUM(money), 0) FROM cashouts WHERE member_id = ? AND status IN (0, 1)) AS s, l.nickname, l.avatar, l.wechat
+     FROM (SELECT 1 AS one) x LEFT JOIN members l ON l.id = ?`,
+    [m.id, m.leader_id ?? 0],
+  ))!
+  const leader = m.leader_id && row.nickname !== null ? row : undefined
   return {
     uid: m.id,
     nickname: m.nickname,
@@ -31,7 +34,7 @@ export async function memberRow(ctx: Ctx, call: Call, m: Member) {
     grade: m.grade,
     money: yuan(m.money),
     // A numeric text on purpose: the app must not compute with it.
-    cashout_money: yuanText(cashed.s),
+    cashout_money: yuanText(row.s),
     team_nickname: leader?.nickname ?? '',
     team_avatar: leader ? call.url(leader.avatar) : '',
     team_wechat: leader?.wechat ?? '',
