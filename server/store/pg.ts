@@ -118,10 +118,23 @@ export class PgStore implements Store {
     return { changes: r.rowCount ?? 0, rows: r.rows }
   }
 
-  private connect(): Promise<pg.PoolClient> {
-    return this.pool.connect().catch((e) => {
+  /**
+   * A connection of its own, for a transaction or a lock. One that the server ends while it is
+   * checked out says so by an event (nobody else listens then: unheard, it would end the process);
+   * its next statement fails, and it is dropped at its release.
+   */
+  private async connect(): Promise<pg.PoolClient & { lost?: Error }> {
+    const client: pg.PoolClient & { lost?: Error } = await this.pool.connect().catch((e) => {
       throw busy(e)
     })
+    const heard = (e: Error) => (client.lost = e)
+    client.on('error', heard)
+    const release = client.release.bind(client)
+    client.release = (err?: Error | boolean) => {
+      client.removeListener('error', heard)
+      return release(err ?? client.lost)
+    }
+    return client
   }
 
   async tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
