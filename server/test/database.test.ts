@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,12 +14,33 @@ import { onPostgres } from './postgres'
 const ROOT = resolve(import.meta.dirname, '..', '..')
 const AS_ROOT = process.getuid?.() === 0
 let base: string
+/** Where a child without root's rights starts from, or why it cannot. */
+let unprivilegedRoot: { dir: string } | { why: string } = { dir: ROOT }
 beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'qivora-db-'))
   // Children may run as another user (permissions mean nothing to root).
   chmodSync(base, 0o755)
+  if (AS_ROOT) unprivilegedRoot = reachableCopy()
 })
+
+/**
+ * The checkout when uid 65534 can read it; else (a clone in root's own mode-700 home) a copy of
+ * what `npm start` needs, linked file by file into the temp folder, which that user can reach.
+ */
+function reachableCopy(): { dir: string } | { why: string } {
+  const reads = (dir: string) =>
+    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(join(dir, 'server', 'start.ts'))}, 4)`], { uid: 65534, gid: 65534 }).status === 0
+  if (reads(ROOT)) return { dir: ROOT }
+  const dir = join(base, 'checkout')
+  mkdirSync(dir, { mode: 0o755 })
+  const parts = ['server', 'protocol', 'node_modules', 'package.json', 'tsconfig.json', 'tsconfig.node.json'].map((p) => join(ROOT, p))
+  const cp = spawnSync('cp', ['-al', ...parts, dir], { encoding: 'utf8' })
+  if (cp.status === 0 && reads(dir)) return { dir }
+  return { why: `uid 65534 cannot reach ${ROOT}, and no linked copy could be made in ${tmpdir()}: ${cp.stderr.trim() || 'not readable either'}` }
+}
 afterAll(() => {
+  // The copy's files are the checkout's own (hard links): it goes first, so that no mode of theirs is touched.
+  rmSync(join(base, 'checkout'), { recursive: true, force: true })
   chmodTree(base)
   rmSync(base, { recursive: true, force: true })
 })
@@ -50,10 +71,11 @@ async function seeded(file: string) {
 function start(env: Record<string, string>, unprivileged = false): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QIVORA_') && k !== 'PORT'))
+    const drop = unprivileged && AS_ROOT
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-      cwd: ROOT,
+      cwd: drop && 'dir' in unprivilegedRoot ? unprivilegedRoot.dir : ROOT,
       env: { ...clean, PORT: '0', HOST: '127.0.0.1', ...env },
-      ...(unprivileged && AS_ROOT ? { uid: 65534, gid: 65534 } : {}),
+      ...(drop ? { uid: 65534, gid: 65534 } : {}),
     })
     let stdout = ''
     let stderr = ''
@@ -146,7 +168,8 @@ const cases: Case[] = [
 
 // SQLite's own files and processes; on PostgreSQL (the server-pg project) there are none.
 describe.skipIf(onPostgres())('a database that cannot be used stops the start', () => {
-  it.each(cases)('%s: one line that names the file, exit code 1, nothing replaced', async (_name, prepare, said, unprivileged) => {
+  it.for(cases)('%s: one line that names the file, exit code 1, nothing replaced', async ([, prepare, said, unprivileged], ctx) => {
+    if (unprivileged && 'why' in unprivilegedRoot) ctx.skip(unprivilegedRoot.why)
     const dir = dataDir()
     const file = join(dir, 'qivora.db')
     await prepare(dir, file)
