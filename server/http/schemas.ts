@@ -18,8 +18,10 @@ export const paramCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const check = ajv.compile(schema) as ValidateFunction
   const props = ((schema as { properties?: Props }).properties ?? {}) as Props
   const numeric = Object.keys(props).filter((k) => props[k].type === 'integer')
-  return (data: unknown) => {
-    if (data && typeof data === 'object' && !Array.isArray(data)) {
+  return (sent: unknown) => {
+    // No body or query at all reads as no parameters, as it always did.
+    const data = sent ?? {}
+    if (typeof data === 'object' && !Array.isArray(data)) {
       const d = data as Record<string, unknown>
       for (const [k, v] of Object.entries(d)) {
         if (typeof v === 'boolean') d[k] = v ? '1' : '0'

@@ -28,6 +28,7 @@ describe('parameters broken against their description', () => {
     ['a value outside its list', () => get('data/getTeamRank', '?type=year'), 400, '参数 type 取值无效'],
     ['a missing document type', () => post('index/xieyi', '{}'), 400, '参数 type 取值无效'],
     ['a body that is no object', () => post('sms/login', '["13800138000"]'), 400, '请求参数格式错误'],
+    ['a post with no body', () => app.inject({ method: 'POST', url: '//api/v2/index/xieyi' }).then((r) => r.json()), 400, '参数 type 取值无效'],
     ['an object for a text', () => post('sms/login', '{"phone":{"$ne":1}}'), 400, '参数 phone 格式错误'],
     ['no phone', () => post('sms/login', '{}'), 1, '请输入手机号'],
     ['a blank phone', () => post('sms/login', '{"phone":" "}'), 1, '请输入手机号'],
