@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { buildIfNeeded } from './launch/build'
 import { ROOT, adminLine, settings, signInHelp, starting } from './launch/config'
 import { exitOnSignals, runService, serviceUrl } from './launch/cluster'
-import { checkStore } from './store/dbopen'
+import { checkStore, shownUrl } from './store/dbopen'
 import { resolveLimits } from './guard/limits'
 
 const t0 = performance.now()
@@ -28,6 +28,7 @@ if (state === 'no-app') console.log(`应用源码尚未就绪（仓库根目录�
 console.log(signInHelp(url, s.smsCode))
 console.log(adminLine(svc.adminKey, svc.adminKeyMade))
 if (s.workers > 1) console.log(`服务进程：${s.workers} 个（QIVORA_WORKERS）`)
-console.log(`数据库：${s.dbFile}（npm run reset 清空）；启动耗时 ${Math.round(performance.now() - t0)} ms`)
+const where = s.databaseUrl ? `PostgreSQL ${shownUrl(s.databaseUrl)}（QIVORA_DATABASE_URL）` : `${s.dbFile}（npm run reset 清空）`
+console.log(`数据库：${where}；启动耗时 ${Math.round(performance.now() - t0)} ms`)
 
 exitOnSignals(svc.close)
