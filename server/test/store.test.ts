@@ -183,6 +183,28 @@ describe('sessions past the bound', () => {
   })
 })
 
+describe('rules that hold however many requests come at once', () => {
+  it('take the hour\'s feedback bound exactly', async () => {
+    const app = await service({ limits: { feedbackPerHour: 3 } })
+    opened.push(() => app.close())
+    const token = await signIn(app)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => call(app, 'feedback/submit', { content: '按钮点了没有反应，请看看', imgs: '' }, token)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0).every((r) => r.code === 429)).toBe(true)
+  })
+
+  it("count a code's wrong tries one by one and drop it at the fifth", async () => {
+    const app = await service()
+    opened.push(() => app.close())
+    expect((await call(app, 'sms/login', { phone: '13700137011' }, '', 'POST')).code).toBe(0)
+    const wrong = String((Number(CODE) + 1) % 1_000_000).padStart(6, '0')
+    const msgs = (await Promise.all(Array.from({ length: 9 }, () => call(app, 'login/phone', { phone: '13700137011', code: wrong }, '', 'POST')))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(4)
+    expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(1)
+    expect(msgs.filter((m) => m === '请先获取验证码')).toHaveLength(4)
+  })
+})
+
 describe.runIf(onPostgres())('PostgreSQL going away and refusing to wait', () => {
   async function onOwnDatabase(limits = {}) {
     const db = await freshDatabase()
