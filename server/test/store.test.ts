@@ -193,6 +193,26 @@ describe('rules that hold however many requests come at once', () => {
     expect(replies.filter((r) => r.code !== 0).every((r) => r.code === 429)).toBe(true)
   })
 
+  it("make one member of a WeChat user's first sign-ins", async () => {
+    const app = await service()
+    opened.push(() => app.close())
+    const ask = { appid: 'wxqivorademo000001', response_type: 'code', scope: 'snsapi_userinfo', redirect_uri: 'http://127.0.0.1:8787/', state: 'Zk3v9QpL2mT8xYw1', decision: 'allow' }
+    const codes = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/v1/connect/oauth2/authorize',
+          headers: { host: '127.0.0.1:8787', 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(ask).toString(),
+        })
+        return new URL(String(res.headers.location)).searchParams.get('code')!
+      }),
+    )
+    const tokens = await Promise.all(codes.map(async (code) => (await call(app, 'login/wechat', { code, state: ask.state }, '', 'POST')).data as string))
+    const uids = await Promise.all(tokens.map(async (t) => (await call(app, 'member/get', {}, t)).data.row.uid))
+    expect(new Set(uids).size).toBe(1)
+  })
+
   it("count a code's wrong tries one by one and drop it at the fifth", async () => {
     const app = await service()
     opened.push(() => app.close())
