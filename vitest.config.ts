@@ -19,6 +19,8 @@ export default mergeConfig(
           test: {
             name: 'unit',
             include: ['tests/unit/**/*.test.ts'],
+            // It reads the run's one build, which the browser tests' set-up makes.
+            exclude: ['tests/unit/floor.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/unit/setup.ts'],
             // A file's first case loads its screen's modules cold; beside the browser tests of
@@ -48,7 +50,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'e2e',
-            include: ['tests/e2e/**/*.test.ts'],
+            include: ['tests/e2e/**/*.test.ts', 'tests/unit/floor.test.ts'],
             environment: 'node',
             testTimeout: 120_000,
             hookTimeout: 240_000,

@@ -24,7 +24,13 @@ export default function setup(project: TestProject) {
   } else {
     dist = join(dir, 'dist')
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-    build = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] })
+    // A production build, as shipped: the test runner's own mode would give the libraries' development builds.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'NODE_ENV' && k !== 'MODE'))
+    build = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], {
+      cwd: root,
+      env: { ...env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
     build.on('error', (e) => mark('build-failed', e.message))
     build.on('exit', (code, signal) => {
       build = null

@@ -3,32 +3,21 @@
  * iOS Safari 15.0 and Chrome 90. The build lowers syntax but not regular expressions, and no
  * build step adds a missing built-in: both are checked here over the built files.
  */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { parse, type Node } from 'acorn'
 import { RegExpParser, visitRegExpAST } from '@eslint-community/regexpp'
 import browserslist from 'browserslist'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { POLYFILLED } from '@/app/polyfills'
+import { builtApp } from '../e2e/built'
 
 const root = join(import.meta.dirname, '..', '..')
-let dist = process.env.E2E_DIST ?? ''
-let made = ''
-
-beforeAll(() => {
-  if (dist) return
-  made = mkdtempSync(join(tmpdir(), 'qivora-floor-'))
-  dist = join(made, 'dist')
-  // A production build, as shipped: the test runner's own mode would give the libraries' development builds.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'NODE_ENV' && k !== 'MODE'))
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'pipe', env: { ...env, NODE_ENV: 'production' } })
+// The run's one build, as shipped (made by the browser tests' global set-up, which this file shares).
+let dist = ''
+beforeAll(async () => {
+  dist = await builtApp()
 }, 240_000)
-
-afterAll(() => {
-  if (made) rmSync(made, { recursive: true, force: true })
-})
 
 function files(dir: string, ext: string): string[] {
   const out: string[] = []
