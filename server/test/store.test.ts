@@ -173,6 +173,20 @@ describe('migrations', () => {
   })
 })
 
+describe('the SMS code key', () => {
+  it('is kept across a restart: a code sent before it signs in after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivora-key-'))
+    opened.push(async () => rmSync(dir, { recursive: true, force: true }))
+    const file = join(dir, 'q.db')
+    const before = await createServer({ dbFile: file, smsCode: CODE, sweeps: false })
+    expect((await call(before, 'sms/login', { phone: '13700137012' }, '', 'POST')).code).toBe(0)
+    await before.close()
+    const after = await createServer({ dbFile: file, smsCode: CODE, sweeps: false })
+    opened.push(() => after.close())
+    expect((await call(after, 'login/phone', { phone: '13700137012', code: CODE }, '', 'POST')).code).toBe(0)
+  })
+})
+
 describe('sessions past the bound', () => {
   it('end the oldest first', async () => {
     const app = await service({ limits: { sessionsPerMember: 2 } })
