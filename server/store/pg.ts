@@ -200,8 +200,3 @@ export class PgStore implements Store {
     await this.pool.end()
   }
 }
-
-/** Whether the database answers at all: a start checks this before anything else. */
-export async function reach(store: PgStore): Promise<void> {
-  await store.get('SELECT 1 AS ok')
-}
