@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, launched, noToast, openApp, type OpenedApp, phoneContext, recordLaunches, screen, SMS_CODE, toast } from './harness'
+import { beyondWidth, closeBrowser, launched, noToast, openApp, type OpenedApp, phoneContext, recordLaunches, screen, SMS_CODE, toast, wholly } from './harness'
 import { decodeQr } from './qr'
 
 afterAll(() => closeBrowser())
@@ -268,6 +268,16 @@ describe('the Douyin screens seen by the member', () => {
     await demo.shot(name)
   })
 
+  // What a member on the small phone must see whole to go on: the rows, the sheet, the code to scan.
+  const whole: Record<string, string> = {
+    'douyin-list': '.dy-row',
+    'douyin-list-sheet-expired': '.dy-sheet',
+    'douyin-bind': '.dy-row',
+    'douyin-bind-auth-qr': '.auth-qr__qr',
+    'douyin-bind-promo-qr': '.q-qrpop__qr',
+    'douyin-binding': '.binding__nickname',
+  }
+
   it('fits a small phone of 360 by 640', async () => {
     const first = await openApp()
     const context = await phoneContext(first.context.browser()!, { width: 360, height: 640 })
@@ -277,6 +287,10 @@ describe('the Douyin screens seen by the member', () => {
     for (const [name, open] of screens) {
       await fromHome(small, open)
       await small.shot(`${name}-360`)
+      expect({ name, beyond: await beyondWidth(small.page) }).toEqual({ name, beyond: [] })
+      const needed = small.page.locator(`${whole[name]}:visible`).first()
+      expect({ name, whole: await wholly(small.page, needed) }).toEqual({ name, whole: true })
+      expect(await seriousViolations(small.page)).toEqual([])
     }
     await context.close()
   })

@@ -112,6 +112,36 @@ export async function idle(page: Page, quiet = 500): Promise<void> {
   await settled(page)
 }
 
+/**
+ * What sticks out sideways past the edges of the window: the page itself scrolling sideways, or a
+ * shown element beyond the left or right edge (but within a sideways scroller or a clipped box).
+ */
+export function beyondWidth(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth
+    const out: string[] = []
+    if (document.documentElement.scrollWidth > width + 1) out.push(`the page is ${document.documentElement.scrollWidth}px wide`)
+    const clipped = (el: Element) => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) if (getComputedStyle(p).overflowX !== 'visible') return true
+      return false
+    }
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      if (!el.checkVisibility({ visibilityProperty: true })) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || (box.left >= -1 && box.right <= width + 1) || clipped(el)) continue
+      out.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} from ${Math.round(box.left)} to ${Math.round(box.right)}px`)
+    }
+    return out
+  })
+}
+
+/** Whether the element lies wholly within the window. */
+export async function wholly(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox()
+  const size = page.viewportSize()!
+  return !!box && box.x >= -0.5 && box.y >= -0.5 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5
+}
+
 /** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
 export const PHONES: [width: number, height: number][] = [
   [390, 844],
