@@ -189,7 +189,8 @@ export const webGeometry: Geometry = {
 // each screen pushed over that, each marked with its depth. The browser's Back so leaves one
 // screen's entry; on the root's it reaches the base, read as the system back action there.
 // WebKit's Back skips entries a page added before the member first touched it (at start or just
-// after a reload): none is added before that, and the ones owed are added on the first tap.
+// after a reload): none is added or left before that, and the entries are brought in step with
+// the stack on the first tap.
 export function webHistory(): History {
   const initial = window.location.hash
   const depthOf = (state: unknown): number | null => {
@@ -208,20 +209,24 @@ export function webHistory(): History {
 
   function settle() {
     if (moving || leaving) return
+    // Untouched (a start, a reload) the entries stay as they are: the start's own passing screens
+    // would otherwise walk back over entries that no tap could add again.
+    if (!touched) return window.history.replaceState({ qivora: at }, '', want.address)
     if (at > want.depth) {
       moving = true
       window.history.go(want.depth - at)
       return
     }
-    while (touched && at < want.depth) window.history.pushState({ qivora: ++at }, '', want.address)
+    while (at < want.depth) window.history.pushState({ qivora: ++at }, '', want.address)
     window.history.replaceState({ qivora: at }, '', want.address)
   }
 
   const touch = () => {
-    touched = true
     // Still here after leaving was asked: there was no page before the app to go back to.
+    const due = !touched || leaving || at !== want.depth
+    touched = true
     leaving = false
-    settle()
+    if (due) settle()
   }
   for (const type of ['pointerdown', 'keydown', 'touchend']) window.addEventListener(type, touch, { capture: true, passive: true })
 
