@@ -1,11 +1,13 @@
 import type { ModalOptions, Notices, ToastOptions } from '../types'
 
+type LoadingOptions = Parameters<Notices['showLoading']>[0]
+
 // The toast stack and its styles are not needed to draw the first screen: they load with the
 // first notice. Calls wait on the same load, so they run in the order they were made.
 let loading: Promise<Notices | null> | null = null
 const notices = () =>
   (loading ??= import('./notices').then(
-    (m) => m.webNotices,
+    (m) => (loaded = m.webNotices),
     () => {
       // Not loadable now (offline without a cached copy): try again with the next notice.
       loading = null
@@ -18,9 +20,9 @@ const notices = () =>
  * loaded: the member is never left without the message (often the one about the network itself).
  * Styles go through the element's style object, which the page's policy allows.
  */
-function plainNotice(text: string, ms: number) {
+function plainNotice(text: string, ms: number | null): HTMLElement | null {
   const title = text.trim()
-  if (!title || typeof document === 'undefined') return
+  if (!title || typeof document === 'undefined') return null
   const el = document.createElement('div')
   el.className = 'q-plain-notice'
   el.setAttribute('role', 'status')
@@ -43,15 +45,72 @@ function plainNotice(text: string, ms: number) {
     pointerEvents: 'none',
   })
   document.body.append(el)
-  setTimeout(() => el.remove(), ms)
+  if (ms !== null) setTimeout(() => el.remove(), ms)
+  return el
 }
 
-function toast(opts: ToastOptions) {
+// Code that has not come by then (a network that dropped the file, or hangs on it) does not keep
+// the member waiting for the message: it shows as a plain line meanwhile.
+const SLOW_MS = 1500
+let loaded: Notices | null = null
+
+/** Runs `plain` once the code has failed, or has not come within SLOW_MS; `real` when it comes first. */
+function withCode(real: (n: Notices) => void, plain: () => void) {
+  if (loaded) return real(loaded)
+  let late = false
+  const timer = setTimeout(() => {
+    late = true
+    plain()
+  }, SLOW_MS)
   void notices().then((n) => {
-    if (n) return n.toast(opts)
-    // A loading toast says nothing worth keeping, and a plain one would have nobody to hide it.
-    if (opts.icon !== 'loading') plainNotice(opts.title, opts.duration ?? 2000)
+    clearTimeout(timer)
+    if (late) return
+    if (n) real(n)
+    else plain()
   })
+}
+
+
+function toast(opts: ToastOptions) {
+  withCode(
+    (n) => n.toast(opts),
+    // A loading toast says nothing worth keeping, and a plain one would have nobody to hide it.
+    () => opts.icon !== 'loading' && plainNotice(opts.title, opts.duration ?? 2000),
+  )
+}
+
+// The loading indicator asked for last, shown as a plain line while its code is missing; the
+// count drops an indicator that was hidden before its code came.
+let loadingAsked = 0
+let plainLoading: HTMLElement | null = null
+function dropPlainLoading() {
+  plainLoading?.remove()
+  plainLoading = null
+}
+
+function showLoading(opts: LoadingOptions) {
+  const ask = ++loadingAsked
+  withCode(
+    (n) => {
+      if (ask !== loadingAsked) return
+      dropPlainLoading()
+      n.showLoading(opts)
+    },
+    () => {
+      if (ask !== loadingAsked) return
+      dropPlainLoading()
+      plainLoading = plainNotice(opts.title, null)
+      // The real one takes over if the code comes after all.
+      void notices().then((n) => ask === loadingAsked && n && (dropPlainLoading(), n.showLoading(opts)))
+    },
+  )
+}
+
+function hideLoading() {
+  loadingAsked += 1
+  dropPlainLoading()
+  if (loaded) loaded.hideLoading()
+  else void notices().then((n) => n?.hideLoading())
 }
 
 async function modal(opts: ModalOptions) {
@@ -65,8 +124,7 @@ async function modal(opts: ModalOptions) {
 export const lazyNotices: Notices = {
   toast,
   modal,
-  // A loading indicator whose code did not come shows nothing, so nothing is left to hide.
-  showLoading: (opts) => void notices().then((n) => n?.showLoading(opts)),
-  hideLoading: () => void notices().then((n) => n?.hideLoading()),
+  showLoading,
+  hideLoading,
   actionSheet: async (items) => (await notices())?.actionSheet(items) ?? -1,
 }
