@@ -125,7 +125,7 @@ export const operations = {
   ),
   'sms/login': op('POST', '发送登录验证码', Params({ phone: PhoneParam() }), Nothing, { open: true }),
   'sms/bind': op('POST', '发送绑定手机号验证码', Params({ phone: PhoneParam() }), Nothing),
-  'sms/send': op('POST', '发送收款信息验证码', Params({ phone: Type.Optional(PhoneParam(true)) }), Nothing, {
+  'sms/send': op('POST', '发送收款信息验证码', Params({ phone: Type.Optional(Str('会员已绑定的手机号，可不填')) }), Nothing, {
     description: '验证码只发往会员已绑定的手机号。',
   }),
   'member/get': op('GET', '获取会员信息', NoParams, Rec({ row: Member, profit: Profit, pay_type: Int('收款方式：1 支付宝，其他为微信') })),
@@ -134,13 +134,13 @@ export const operations = {
     '修改会员资料',
     Params({
       wechat: Type.Optional(Type.String({ maxLength: 40, pattern: padded(WECHAT, true), description: '微信号', 'x-refusal': refusal('微信号只能包含字母、数字、下划线和减号') })),
-      phone: Type.Optional(PhoneParam(true)),
-      code: Type.Optional(SmsCodeParam(true)),
+      phone: Type.Optional(PhoneParam(true, 20)),
+      code: Type.Optional(Text(10, '短信验证码（更换手机号时）')),
     }),
     Nothing,
     { description: '更换手机号时需要 sms/bind 发送的验证码。' },
   ),
-  'member/bindPhone': op('GET', '绑定手机号', Params({ phone: PhoneParam(), code: SmsCodeParam() }), Nothing),
+  'member/bindPhone': op('GET', '绑定手机号', Params({ phone: PhoneParam(), code: Type.Optional(Text(10, '短信验证码')) }), Nothing),
   'member/bindWechat': op(
     'GET',
     '绑定微信号',
@@ -190,8 +190,8 @@ export const operations = {
     'GET',
     '申请提现',
     Params({
-      money: MoneyParam,
       type: Type.Optional(Type.Enum(['0'], { description: '提现类型，只有 0', 'x-refusal': refusal('不支持的提现类型', undefined, 400) })),
+      money: MoneyParam,
       pay_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9, description: '收款方式，须与会员当前的收款方式一致；空为当前的' })),
     }),
     Nothing,
@@ -437,7 +437,9 @@ export const operations = {
   'feedback/submit': op(
     'GET',
     '提交反馈',
-    Params({ content: Text(1000, '反馈内容，10到200字'), imgs: Type.Optional(Text(100, '截图编号，以 "," 连接，最多3张')) }),
+    Params({
+      content: Type.String({ maxLength: 1000, description: '反馈内容，10到200字', 'x-refusal': refusal('请输入10字以上的内容!', '请输入10字以上的内容!') }),
+      imgs: Type.Optional(Text(100, '截图编号，以 "," 连接，最多3张')) }),
     Nothing,
   ),
 } as const satisfies Record<string, Omit<Operation, 'path'>>

@@ -28,9 +28,9 @@ export function OneOf<T extends string>(values: readonly T[], description: strin
   return Type.Optional(Type.Enum(['', ...values] as (T | '')[], { description, default: def }))
 }
 
-export const PhoneParam = (optional = false) =>
+export const PhoneParam = (optional = false, maxLength?: number) =>
   Type.String({
-    maxLength: 20,
+    ...(maxLength ? { maxLength } : {}),
     pattern: padded(PHONE, optional),
     description: '手机号，11位',
     'x-refusal': refusal('手机号格式不正确', optional ? undefined : '请输入手机号'),

@@ -8,17 +8,27 @@ import { Refusal } from './http'
 
 // Parameters come as texts: numbers are read from them, and a blank number counts as not sent,
 // as the hand checks always did. Unknown parameters are let through.
-const ajv = new Ajv({ coerceTypes: true, allErrors: false, strict: true })
+const ajv = new Ajv({ coerceTypes: true, allErrors: true, strict: true })
 ajv.addKeyword({ keyword: 'x-refusal', schemaType: 'object' })
+
+const WHOLE = /^\s*-?\d{1,12}\s*$/
 
 type Props = Record<string, TSchema & { type?: string; 'x-refusal'?: Described }>
 
-/** Compiles a parameter schema; the values are made the texts the hand checks read first. */
+/** The parameter an error is about ('' for the parameters as a whole). */
+const nameOf = (e: Partial<ErrorObject>) => (e.keyword === 'required' ? String(e.params?.missingProperty) : (e.instancePath ?? '').split('/')[1] ?? '')
+
+/**
+ * Compiles a parameter schema. The values are made the texts the hand checks read; of several
+ * broken parameters the first in the description's order is told, as the handlers read them.
+ */
 export const paramCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const check = ajv.compile(schema) as ValidateFunction
   const props = ((schema as { properties?: Props }).properties ?? {}) as Props
-  const numeric = Object.keys(props).filter((k) => props[k].type === 'integer')
+  const order = Object.keys(props)
+  const numeric = order.filter((k) => props[k].type === 'integer')
   return (sent: unknown) => {
+    const found: Partial<ErrorObject>[] = []
     // No body or query at all reads as no parameters, as it always did.
     const data = sent ?? {}
     if (typeof data === 'object' && !Array.isArray(data)) {
@@ -27,9 +37,19 @@ export const paramCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
         if (typeof v === 'boolean') d[k] = v ? '1' : '0'
         else if (v === null) d[k] = ''
       }
-      for (const k of numeric) if (typeof d[k] === 'string' && (d[k] as string).trim() === '') delete d[k]
+      for (const k of numeric) {
+        const v = d[k]
+        if (typeof v !== 'string') continue
+        if (v.trim() === '') delete d[k]
+        // Whole numbers as the hand checks read them: no exponents, no fractions, at most 12 digits.
+        else if (!WHOLE.test(v)) found.push({ keyword: 'type', instancePath: `/${k}`, params: { type: 'integer' } })
+      }
     }
-    return check(data) ? { value: data } : { error: Object.assign(new Error('invalid'), { validation: check.errors ?? [] }) }
+    if (!check(data)) found.push(...(check.errors ?? []))
+    if (!found.length) return { value: data }
+    const rank = (e: Partial<ErrorObject>) => order.indexOf(nameOf(e))
+    const first = found.reduce((a, b) => (rank(b) < rank(a) ? b : a))
+    return { error: Object.assign(new Error('invalid'), { validation: [first] }) }
   }
 }
 
@@ -47,7 +67,8 @@ export function refusalOf(errors: ErrorObject[], schema: TSchema | undefined, da
   }
   switch (e.keyword) {
     case 'required':
-      return new Refusal(400, `缺少参数 ${name}`)
+      // A choice left out is a choice not among its values.
+      return new Refusal(400, (prop as { enum?: unknown })?.enum ? `参数 ${name} 取值无效` : `缺少参数 ${name}`)
     case 'type':
       return new Refusal(400, prop?.type === 'integer' ? `参数 ${name} 应为整数` : `参数 ${name} 格式错误`)
     case 'minimum':
