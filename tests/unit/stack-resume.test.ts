@@ -324,6 +324,19 @@ describe('a reload keeps what the member typed or chose on each screen', () => {
     expect(again.sent('applet/getTeamAdList')[0].query.time).toBe(day)
   })
 
+  it.each([
+    ['a tab that is not one', 5],
+    ['a tab of another kind', '1'],
+  ])('takes the default for %s, as an older build or a hand might have saved', async (_case, tab) => {
+    const t = await start()
+    await t.open('/pages/index/team/teamList')
+    const saved = JSON.parse(t.mem.session.get('stack')!)
+    saved.inputs[1] = { tab }
+    t.mem.session.set('stack', JSON.stringify(saved))
+    const again = await reload(t)
+    expect(selectedTab(again)).toBe(0)
+  })
+
   it('drops it all at sign-out', async () => {
     const t = await start()
     await t.open('/pages/index/wallet/wallet')
