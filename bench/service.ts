@@ -179,9 +179,11 @@ try {
   // so that every call is a counted, answered call.
   const writes: string[] = []
   const unbounded = { QIVORA_HEALTHZ_PER_MINUTE: '1000000000' }
+  const redisForWrites = await startRedis()
   for (const [name, env] of [
     ['SQLite, one process', async () => ({})],
     ['PostgreSQL, one service', async () => ({ QIVORA_DATABASE_URL: await pgDatabase() })],
+    ['PostgreSQL and Redis, one service', async () => ({ QIVORA_DATABASE_URL: await pgDatabase(), QIVORA_REDIS_URL: redisForWrites.url })],
   ] as const) {
     const e: Record<string, string> = { ...unbounded, ...(await env()) }
     const svc = await service(`writes-${writes.length}`, e)
@@ -201,6 +203,7 @@ try {
     writes.push(`${name.padEnd(34)} ${per.join('; ')}`)
     await svc.stop()
   }
+  await redisForWrites.stop()
 
   console.log(`member/get at 50 connections, ${SECONDS} s (autocannon in processes of its own; two services: 25 connections each):`)
   console.log(`  ${''.padEnd(34)} ${pad('req/s', 7)} ${pad('p50 ms', 6)} ${pad('p99 ms', 6)} ${pad('non-2xx', 8)}`)
@@ -210,7 +213,9 @@ try {
   console.log(`  two services / one on PostgreSQL: ${two.toFixed(2)}× (target ≥ 1.5×); one PostgreSQL service / SQLite: ${half.toFixed(2)} (target ≥ 0.5); p99 target ≤ 50 ms, no non-2xx`)
   console.log('a /healthz flood of 100 connections from one client beside another client (10 connections):')
   for (const r of flood) console.log('  ' + r)
-  console.log('written per call (SQLite: by the service process; PostgreSQL: write-ahead log):')
+  console.log(
+    'written per call (SQLite: by the service process, /healthz with its probe write once every healthProbeMs; PostgreSQL: write-ahead log, of which a count in the unlogged table is a commit record that waits for no sync):',
+  )
   for (const r of writes) console.log('  ' + r)
 } finally {
   await postgres.stop()
