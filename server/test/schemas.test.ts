@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Ctx, makeOps } from '../http/context'
 import { ok } from '../http/http'
 import { replies } from '../http/schemas'
+import { allOperations } from '../../protocol/operations'
 import { drift } from './described'
 import { CODE, DEMO, call, service, signIn } from './helpers'
 
@@ -83,6 +84,8 @@ describe('replies written by their schemas', () => {
     ['notice/get', { id: 1 }],
     ['school/video', { sid: 1 }],
   ]
+  // And every operation that needs no parameter.
+  for (const o of allOperations()) if (o.method === 'GET' && !(o.params as { required?: string[] }).required?.length && !ops.some(([p]) => p === o.path)) ops.push([o.path, {}])
   it.each(ops)('%s sends the same reply as written without its schema', async (path, params) => {
     const plain = await call(app, path, params, token)
     replies.unfiltered = false
