@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, openApp, phoneContext, PHONES, type OpenedApp } from './harness'
+import { closeBrowser, idle, openApp, phoneContext, PHONES, settled, type OpenedApp } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -59,7 +59,7 @@ describe('the first screens in a browser', () => {
     expect(first.banner).toBe(true)
     expect(first.notice).not.toBe('')
     // Each of the home tab's five requests went out once, none again when it opened.
-    await page.waitForTimeout(500)
+    await idle(page)
     expect(sent.map((s) => new URL(s.url).pathname.replace(/^.*\/api\/v2\//, '')).sort()).toEqual(['applet/getList', 'applet/types', 'index/banner', 'notice/lists', 'school/type'])
     expect(await shifted(page)).toBe(0)
     await app.close()
@@ -75,12 +75,16 @@ describe('the first screens in a browser', () => {
       await held
       await route.continue()
     })
+    let answered = 0
+    page.on('requestfinished', (r) => void (HOME_REQUESTS.test(r.url()) && answered++))
     await page.reload()
     await page.locator(HOME).waitFor()
-    await page.waitForTimeout(800)
+    // The other four replies are in and drawn before the last one comes.
+    await expect.poll(() => answered).toBeGreaterThanOrEqual(4)
+    await settled(page)
     release()
     await page.locator(`${HOME} .card`).first().waitFor()
-    await page.waitForTimeout(800)
+    await idle(page)
     expect(await shifted(page)).toBe(0)
     await app.close()
   })
@@ -145,19 +149,19 @@ describe('the first screens in a browser', () => {
     await home.locator('.card').nth(4).waitFor()
     const body = home.locator('.q-page__body')
     const cards = home.locator('.card')
-    let last = 0
-    for (let i = 0; i < 40 && last < 40; i++) {
-      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
-      last = Number(await cards.last().getAttribute('aria-posinset'))
-    }
-    expect(last).toBeGreaterThanOrEqual(40)
-    // Resting at the bottom asks for no page after page.
+    await expect
+      .poll(async () => {
+        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return Number(await cards.last().getAttribute('aria-posinset'))
+      }, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(40)
+    // Resting at the bottom asks for no page after page: the page falls quiet.
     const resting = asked
-    await page.waitForTimeout(1500)
+    await idle(page)
     expect(asked - resting).toBeLessThanOrEqual(1)
     // Eight pages in, and only the cards near the screen are in the page.
     expect(await cards.count()).toBeLessThanOrEqual(20)
+    const last = Number(await cards.last().getAttribute('aria-posinset'))
     await expect(cards.last().locator('.card__name').textContent()).resolves.toBe(`长列表${last}`)
     await body.evaluate((el) => el.scrollTo(0, 0))
     await expect.poll(() => cards.first().locator('.card__name').textContent()).toBe('长列表1')
