@@ -193,6 +193,7 @@ describe.skipIf(onPostgres())('a database that cannot be used stops the start', 
     ['QIVORA_TRUST_PROXY', '10.0.0.0/33', /QIVORA_TRUST_PROXY/],
     ['QIVORA_ADMIN_KEY', 'short', /QIVORA_ADMIN_KEY/],
     ['QIVORA_WORKERS', '0', /QIVORA_WORKERS/],
+    ['QIVORA_REDIS_URL', 'http://127.0.0.1:6379', /QIVORA_REDIS_URL/],
   ])('a bad setting %s stops the start with one line', async (name, value, said) => {
     const r = await start({ QIVORA_DATA_DIR: dataDir(), [name]: value })
     expect([r.code, r.stderr.trim().split('\n').length]).toEqual([1, 1])
