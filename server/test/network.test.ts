@@ -79,7 +79,8 @@ describe('slow clients are cut off', () => {
       const { ms } = await untilClosed(over)
       expect(ms).toBeLessThan(1000)
       held[0].destroy()
-      await new Promise((r) => setTimeout(r, 100))
+      // The service has seen the close before the next one dials.
+      await expect.poll(() => new Promise<number>((ok) => own.server.getConnections((_e, c) => ok(c)))).toBeLessThan(DEFAULT_LIMITS.maxConnections)
       const next = await dial(ownPort)
       next.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
       expect((await untilClosed(next)).said).toMatch(/^HTTP\/1.1 200/)
