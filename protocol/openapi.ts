@@ -24,7 +24,7 @@ function responses(reply: TSchema, open: boolean): Json {
   const names = ['refused', 'invalid', ...(open ? [] : ['signedOut']), 'tooMany']
   return {
     '200': {
-      description: '响应信封；`code` 见文档开头的说明',
+      description: `响应信封 \`{ code, msg, data }\`：\`code\` 0 成功（\`data\` 见下）；400 参数错误；${open ? '' : '401 登录失效；'}1 等其他值为失败；429 过于频繁（\`Retry-After\`）`,
       headers: { 'Retry-After': header },
       content: { 'application/json': { schema: plain(Envelope(reply)), examples: Object.fromEntries(names.map((n) => [n, example(n)])) } },
     },
