@@ -5,12 +5,13 @@ import { stamp } from '../store/db'
 import { Refusal, bad, ok, oneOf, refuse, text, yuan, yuanText } from '../http/http'
 import { figure } from '../http/views'
 import { dayParam } from './catalogue'
+import { MONEY, whole } from '../../protocol/rules'
 
 export const CASHOUT_PAGE = 10
 export const CASHOUT_MIN_CENTS = 1000
 export const CASHOUT_PER_DAY = 3
 
-const moneyRe = /^\d{1,8}(\.\d{1,2})?$/
+const moneyRe = whole(MONEY)
 const periods = ['today', 'yesterday', 'week', 'month'] as const
 const kinds = ['ad', 'vip', 'pay'] as const
 const levels = ['0', '1', '2'] as const
