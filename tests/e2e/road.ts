@@ -4,7 +4,7 @@ import { DEMO_PHONE, SMS_CODE } from './service'
 
 /**
  * The main road of a member, as data, so that every engine walks the same one: sign in, the feed and
- * its second page, a detail and back, the mini-program tab with a search, the school tab, the me
+ * its second page, a detail and the platform screen and the engine's own Back from each, the mini-program tab with a search, the school tab, the me
  * tab, settings and signing out.
  */
 export type Step =
@@ -48,6 +48,16 @@ export const MAIN_ROAD: Step[] = [
   { see: `${DETAIL} .promo-head__name`, text: /./ },
   { see: `${DETAIL} .detail__sub` },
   { shot: 'detail' },
+  { back: true },
+  { see: `${HOME} .card` },
+  { tap: `${HOME} .card__promote` },
+  { see: '[data-route="pages/index/applet/platfrom"] .platfrom__card' },
+  // Back closes the QR code first, and the screen below it stays one Back away.
+  { tap: '[data-route="pages/index/applet/platfrom"] .platfrom__card' },
+  { tap: '.van-dialog button', text: '二维码' },
+  { see: '.q-qrpop__qr[src^="blob:"]' },
+  { back: true },
+  { see: '[data-route="pages/index/applet/platfrom"] .platfrom__card' },
   { back: true },
   { see: `${HOME} .card` },
   { tap: '.q-tabbar__item', text: '小程序' },
