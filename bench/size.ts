@@ -42,8 +42,15 @@ export function firstVisitFiles() {
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
   const entry = closure(entryKey)
   const html = gzipSync(readFileSync(join(dist, 'index.html'))).length
+  // A screen built into a named group of vite.config.ts has no chunk of its own: the group's is its.
+  const grouped: Record<string, string> = { 'pages/index/index': 'home' }
+  const keyOf = (path: string) => {
+    const own = `src/${path}.vue`
+    if (manifest[own] || !grouped[path]) return own
+    return Object.keys(manifest).find((k) => (manifest[k] as Chunk & { name?: string }).name === grouped[path] && manifest[k].file.endsWith('.js')) ?? own
+  }
   const rows = routes.map((r) => {
-    const key = `src/${r.path}.vue`
+    const key = keyOf(r.path)
     const own = manifest[key] ? [...closure(key)].filter((f) => !entry.has(f)) : [...closure('src/app/EmptyPage.vue')].filter((f) => !entry.has(f))
     const files = [...entry, ...own]
     const js = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + size(f), 0)

@@ -21,6 +21,10 @@ const RUNS = Number(process.env.BENCH_RUNS) || 3
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => (n / 1024).toFixed(1)
 
+/** The figures the first screens are held to, filled in by the parts that measure them. */
+const figures: Array<{ name: string; target: string; now: string }> = []
+const figure = (name: string, target: string, now: string) => figures.push({ name, target, now })
+
 /** Starts `npm start` (server/start.ts, which builds dist/ when it is stale) on a free port. */
 function start(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
@@ -64,6 +68,11 @@ async function wire(url: string) {
     for (const f of files) {
       br += await wireBytes(url + f, 'br, gzip')
       gz += await wireBytes(url + f, 'gzip')
+    }
+    if (i === 0) {
+      let code = 0
+      for (const f of r.files) code += await wireBytes(url + f, 'gzip')
+      figure('login route, gzip JS + CSS as a first visit gets it', '≤ 45 KB', `${kb(code)} KB`)
     }
     rows.push(`${r.route.padEnd(36)}${String(files.length).padStart(6)}${kb(br).padStart(9)}${kb(gz).padStart(9)}${kb(r.gzipped).padStart(9)}`)
   }
@@ -117,6 +126,7 @@ async function lighthouseRuns(url: string) {
         si.push(lhr.audits['speed-index'].numericValue ?? 0)
         if (process.env.BENCH_DETAIL && i === RUNS - 1) lcpDetail(lhr)
       }
+      if (c.signedIn) figure('home signed in, Lighthouse performance', '≥ 98 (CLS 0)', `${median(scores)} (CLS ${median(cls).toFixed(3)}, max ${Math.max(...cls).toFixed(3)})`)
       console.log(
         `  ${c.name.padEnd(24)} performance ${median(scores)} (${scores.join(', ')}), FCP ${Math.round(median(fcp))} ms, LCP ${Math.round(median(lcp))} ms, CLS ${median(cls).toFixed(3)} (max ${Math.max(...cls).toFixed(3)}), TBT ${Math.round(median(tbt))} ms, SI ${Math.round(median(si))} ms`,
       )
@@ -166,6 +176,7 @@ async function signInToFeed(url: string) {
     await browser.close()
   }
   console.log(`Sign-in tap to the first painted feed card (4x CPU, 150 ms RTT, 1.6 Mbps), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
+  figure('sign-in tap → first card', '≤ 700 ms', `${Math.round(median(times))} ms`)
   console.log(`  sign-in reply to the first home request: median ${Math.round(median(gaps))} ms (${gaps.map(Math.round).join(', ')})`)
 }
 
@@ -186,6 +197,7 @@ async function returningToFeed(url: string) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-quic'] })
   const times: number[] = []
   const gapsAfterMember: number[] = []
+  const beyond: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
@@ -203,9 +215,16 @@ async function returningToFeed(url: string) {
       await cdp.send('Network.clearBrowserCache')
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const files: string[] = []
+      let counting = true
+      page.on('request', (r) => void (counting && /\/assets\/[^?]+\.(js|css)$/.test(r.url()) && files.push(r.url().replace(/^.*\/assets\//, 'assets/'))))
       await page.goto(url)
       await page.locator('[data-route="pages/index/index"] .card').first().waitFor({ timeout: 60000 })
       await page.waitForFunction(() => (globalThis as { __firstCard?: number }).__firstCard)
+      counting = false
+      // The login screen's files are the ones the page names itself.
+      const named = [...(await (await fetch(url)).text()).matchAll(/"\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
+      beyond.push(new Set(files.filter((f) => !named.includes(f))).size)
       times.push(await page.evaluate(() => (globalThis as { __firstCard?: number }).__firstCard ?? NaN))
       gapsAfterMember.push(await homeGap(page, /\/api\/v2\/member\/get/))
       await context.close()
@@ -215,6 +234,8 @@ async function returningToFeed(url: string) {
   }
   console.log(`Returning member, page opened to the first feed card (same throttling), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
   console.log(`  member/get reply to the first home request: median ${Math.round(median(gapsAfterMember))} ms (${gapsAfterMember.map(Math.round).join(', ')})`)
+  console.log(`  JS + CSS files before the first card beyond the login screen's: median ${median(beyond)} (${beyond.join(', ')})`)
+  figure("JS + CSS files before the first feed card, beyond the login screen's", '≤ 6', String(median(beyond)))
 }
 
 async function tapToFeed(page: Page, phone: string): Promise<number> {
@@ -262,6 +283,10 @@ try {
   if (parts.includes('lighthouse')) await lighthouseRuns(url)
   if (parts.includes('signin')) await signInToFeed(url)
   if (parts.includes('returning')) await returningToFeed(url)
+  if (figures.length) {
+    console.log(`\nThe first screens against their targets (medians of ${RUNS} runs; a busy machine reads slower):`)
+    for (const f of figures) console.log(`  ${f.name.padEnd(64)} ${f.now.padStart(26)}   target ${f.target}`)
+  }
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => child.on('exit', r))
