@@ -63,6 +63,7 @@ export interface KeyValueStore {
 export type ToastIcon = 'success' | 'loading' | 'none'
 
 export interface ToastOptions {
+  /** With the loading icon, an empty text shows no toast at all. */
   title: string
   /** Defaults to the success mark. */
   icon?: ToastIcon

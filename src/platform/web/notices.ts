@@ -37,6 +37,9 @@ async function showModal({ title, content, showCancel = true, confirmText = '确
 export const webNotices: Notices = {
   toast({ title, icon = 'success', duration = 1500 }) {
     lastToast?.close()
+    lastToast = null
+    // A spinner says what it waits for, or shows nothing.
+    if (icon === 'loading' && !title.trim()) return
     const opts = { ...TOAST_LAYER, message: title, duration, forbidClick: false }
     lastToast =
       icon === 'none'
