@@ -49,6 +49,23 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['mini-program detail', fromHome('.card__detail', 'pages/index/applet/applet', '.detail__sub')],
   ['sub-product', fromHome('.card__sub', 'pages/index/applet/sub_product', '.sub__pic')],
   ['promotion platform', fromHome('.card__promote', 'pages/index/applet/platfrom', '.platfrom__card')],
+  [
+    'promotion QR popup',
+    async (page) => {
+      await fromHome('.card__promote', 'pages/index/applet/platfrom', '.platfrom__card')(page)
+      await top(page).locator('.platfrom__card').first().click()
+      await page.locator('.van-dialog').getByText('二维码', { exact: true }).click()
+      await page.locator('.q-qrpop__qr[src^="blob:"]').waitFor()
+    },
+  ],
+  [
+    'member profile popup',
+    async (page) => {
+      await me(page)
+      await page.locator('.me__head').click()
+      await page.locator('.q-info:visible, .van-popup:visible').first().waitFor()
+    },
+  ],
   ['data ranking', fromHome('.home__entry--rank', 'pages/index/data-rank/data-rank')],
   ['team', fromMe('我的社群', 'pages/index/team/teamList')],
   ['poster', fromMe('锁粉海报', 'pages/index/share-poster/share-poster')],
