@@ -66,6 +66,23 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
       await page.locator('.q-info:visible, .van-popup:visible').first().waitFor()
     },
   ],
+  ['tutorials', fromHome('.home__entry--tutorial', 'pages/index/school/list', 'button')],
+  [
+    'notice detail',
+    async (page) => {
+      await fromMe('系统通知', 'pages/index/notice/notice', '.notice__card')(page)
+      await top(page).locator('.notice__card', { hasText: '平台升级公告' }).click()
+      await page.locator('[data-route="pages/index/notice/detail"] .detail__sender').waitFor()
+    },
+  ],
+  [
+    'agreement',
+    async (page) => {
+      await fromMe('系统设置', 'pages/index/setting/setting', '[data-row="exit"]')(page)
+      await page.getByText('服务协议', { exact: true }).click()
+      await page.locator('.xieyi .q-rich h3').waitFor()
+    },
+  ],
   ['data ranking', fromHome('.home__entry--rank', 'pages/index/data-rank/data-rank')],
   ['team', fromMe('我的社群', 'pages/index/team/teamList')],
   ['poster', fromMe('锁粉海报', 'pages/index/share-poster/share-poster')],
