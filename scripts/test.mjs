@@ -13,8 +13,15 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file)
 const checks = [
   { name: 'type check (app)', args: [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (service and tools)', args: [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.node.json'] },
-  // The folders of `npm run lint`, from package.json, so that the two never differ.
-  { name: 'lint', args: [bin('eslint', 'bin/eslint.js'), ...JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.lint.split(/\s+/).slice(1)] },
+  // The commands of `npm run lint` ("eslint … && prettier --check …"), from package.json, so that the two never differ.
+  ...JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+    .scripts.lint.split('&&')
+    .map((command) => {
+      const [tool, ...args] = command.trim().split(/\s+/)
+      const file = { eslint: 'bin/eslint.js', prettier: 'bin/prettier.cjs' }[tool]
+      if (!file) throw new Error(`npm run lint runs ${tool}, which scripts/test.mjs does not know`)
+      return { name: `lint (${tool})`, args: [bin(tool, file), ...args] }
+    }),
 ]
 const color = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}
 
