@@ -245,6 +245,9 @@ function brand(x: number, y: number, size: number, anchor: 'start' | 'middle' = 
   )
 }
 
+/** Raised whenever the finished poster's drawing changes: posters are kept (on disk too) under it, not under their drawing. */
+export const POSTER_REVISION = 1
+
 /** Where a poster's code sits: a square of 150 inside a white frame of 170, its lower edge 72 above the poster's. */
 const QR_FRAME = { x: 140, y: 558, size: 170 }
 

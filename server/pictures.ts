@@ -221,14 +221,33 @@ export class Shelf {
     private readonly freeMin: number,
   ) {}
 
-  async put(file: string, body: Buffer): Promise<boolean> {
-    try {
-      await mkdir(dirname(file), { recursive: true })
-      return (await this.locked(() => this.place(file, body))) ?? false
-    } catch {
-      // A full or read-only disk costs a drawing on the next start, nothing more.
-      return false
-    }
+  private turn: Promise<unknown> = Promise.resolve()
+  private pending = 0
+  private folders = new Set<string>()
+
+  /**
+   * Writes `body` when there is room. One write of this process at a time takes the lock (others
+   * only contend across processes); past a few waiting, a picture is not written at all.
+   */
+  put(file: string, body: Buffer): Promise<boolean> {
+    if (this.pending >= 16) return Promise.resolve(false)
+    this.pending++
+    const done = this.turn.then(async () => {
+      try {
+        if (!this.folders.has(dirname(file))) {
+          await mkdir(dirname(file), { recursive: true })
+          this.folders.add(dirname(file))
+        }
+        return (await this.locked(() => this.place(file, body))) ?? false
+      } catch {
+        // A full or read-only disk costs a drawing on the next start, nothing more.
+        return false
+      } finally {
+        this.pending--
+      }
+    })
+    this.turn = done
+    return done
   }
 
   private async place(file: string, body: Buffer): Promise<boolean> {

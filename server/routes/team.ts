@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import QRCode from 'qrcode'
-import { drawPoster } from '../art'
+import { POSTER_REVISION, drawPoster } from '../art'
 import { picturesOf, rasterize, sendPicture } from '../pictures'
 import { type Call, type Ctx, type Member, type Ops, fileUrl } from '../http/context'
 import type { Query } from '../store/store'
@@ -167,9 +167,14 @@ ${form(m.id, phone, error)}`,
     const poster = m ? await store.get<{ id: number; title: string }>('SELECT id, title FROM posters WHERE id = ?', [Number(m[1])]) : undefined
     const member = m ? await store.get<{ id: number; nickname: string }>('SELECT id, nickname FROM members WHERE id = ?', [Number(m[2])]) : undefined
     if (!poster || !member) return reply.code(404).type('text/plain').send('Not found')
-    const qr = await QRCode.toString(invitationLink(originOf(req, ctx.publicOrigin), member.id), { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
-    const svg = drawPoster(poster.id - 1, poster.title, member.nickname, qr)
+    const link = invitationLink(originOf(req, ctx.publicOrigin), member.id)
+    // Kept under what it is drawn from: a poster already made costs no drawing of its code.
+    const key = `poster ${POSTER_REVISION}\n${poster.id}\n${poster.title}\n${member.nickname}\n${link}`
+    const draw = async () => {
+      const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
+      return rasterize(drawPoster(poster.id - 1, poster.title, member.nickname, qr), POSTER_WIDTH, 'png')
+    }
     // A member's own: drawn before the pictures anyone may ask for.
-    return sendPicture(reply, (signal) => picturesOf(ctx).get(`poster\n${svg}`, 'png', () => rasterize(svg, POSTER_WIDTH, 'png'), { lane: 'member', signal }), 'no-store')
+    return sendPicture(reply, (signal) => picturesOf(ctx).get(key, 'png', draw, { lane: 'member', signal }), 'no-store')
   })
 }
