@@ -241,9 +241,9 @@ describe('home screen', () => {
     it('shows one icon per platform, the neutral one for a tag it does not know', async () => {
       const support_platform = [{ tag: 'douyin' }, { tag: 'toutiao' }, { tag: '../x' }, { tag: 'constructor' }, {}, null]
       const t = await openHome({ 'applet/getList': ok({ list: [applet({ support_platform })], count: 1 }) })
-      const icons = Array.from(t.cards()[0].querySelectorAll<HTMLImageElement>('.card__platform')).map((i) => [i.getAttribute('src'), i.alt])
-      const other = ['/static/images/index/platform/other.svg', '其他平台']
-      expect(icons).toEqual([['/static/images/index/platform/douyin.svg', '抖音'], ['/static/images/index/platform/toutiao.svg', '今日头条'], other, other, other])
+      const icons = Array.from(t.cards()[0].querySelectorAll('.card__platform')).map((i) => [i.getAttribute('data-platform'), i.getAttribute('aria-label')])
+      const other = ['other', '其他平台']
+      expect(icons).toEqual([['douyin', '抖音'], ['toutiao', '今日头条'], other, other, other])
     })
 
     it.each([
