@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp } from './harness'
+import { closeBrowser, openApp, toast } from './harness'
 
 afterAll(() => closeBrowser())
 
@@ -26,7 +26,7 @@ describe('signing in against the reference service', () => {
     await page.getByPlaceholder('请输入手机号').fill('13800138000')
     await page.getByPlaceholder('请输入验证码').fill('000000')
     await page.locator('.login__submit').click()
-    await page.locator('.van-toast').filter({ hasText: /./ }).first().waitFor()
+    await toast(page, /./)
     expect(app.route()).toBe('pages/login')
     await app.shot('login-wrong-code')
     await app.close()
