@@ -26,6 +26,8 @@ export interface Hit {
 export interface Counts {
   hit(key: string, max: number, windowMs: number): Promise<Hit>
   close(): Promise<void>
+  /** Kept beyond this machine (Redis, the database): each hit is a round trip. */
+  shared?: boolean
 }
 
 /** The shared counts cannot be reached: the request is answered as busy (503), as a database would be. */
@@ -222,10 +224,14 @@ export function rememberRefusals(counts: Counts, now: () => number = Date.now): 
  * the primary's; otherwise this process's memory.
  */
 export async function openCounts(opts: { redisUrl?: string; table?: Statements; now?: () => number }): Promise<Counts> {
-  if (opts.redisUrl) return rememberRefusals(await redisCounts(opts.redisUrl), opts.now)
-  if (opts.table) return rememberRefusals(tableCounts(opts.table, opts.now), opts.now)
-  if (cluster.isWorker && process.send) return rememberRefusals(primaryAsked(), opts.now)
-  return memoryCounts(opts.now)
+  if (opts.redisUrl) return { ...rememberRefusals(await redisCounts(opts.redisUrl), opts.now), shared: true }
+  if (opts.table) return { ...rememberRefusals(tableCounts(opts.table, opts.now), opts.now), shared: true }
+  return machineCounts(opts.now)
+}
+
+/** The counts of this machine: the cluster primary's in a worker, else this process's memory. */
+export function machineCounts(now?: () => number): Counts {
+  return cluster.isWorker && process.send ? rememberRefusals(primaryAsked(), now) : memoryCounts(now)
 }
 
 type Callback = (err: Error | null, res?: Hit) => void
@@ -233,17 +239,19 @@ type Callback = (err: Error | null, res?: Hit) => void
 /**
  * A store for the rate-limit plugin over `counts`. Each limiter made with createRateLimit gets a
  * namespace of its own: its `group` option, or its place in the order limiters are made, which is
- * the same in every process.
+ * the same in every process. A limiter made with `perMachine` counts in `machine` instead.
  */
-export function countStore(counts: () => Counts) {
+export function countStore(counts: () => Counts, machine: () => Counts = counts) {
   let made = 0
   return class Counted {
     private ns: string
+    private perMachine: boolean
     constructor(params: object = {}) {
       this.ns = (params as { group?: string }).group ?? `limit-${made++}`
+      this.perMachine = (params as { perMachine?: boolean }).perMachine === true
     }
     incr(key: string, cb: Callback, windowMs: number, max: number) {
-      counts()
+      ;(this.perMachine ? machine() : counts())
         .hit(`${this.ns}|${key}`, max, windowMs)
         .then((h) => cb(null, h), cb)
     }
@@ -255,6 +263,9 @@ export function countStore(counts: () => Counts) {
 
 export type AddressLimiter = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: number }>
 
-/** A count of one group's requests per client address and window (the plugin registered by guard). */
-export const addressLimiter = (app: FastifyInstance, group: string, max: number, windowMs: number): AddressLimiter =>
-  app.createRateLimit({ max, timeWindow: windowMs, group } as Parameters<FastifyInstance['createRateLimit']>[0]) as AddressLimiter
+/**
+ * A count of one group's requests per client address and window (the plugin registered by guard).
+ * `perMachine`: counted on this machine only, for a bound on what each machine does itself.
+ */
+export const addressLimiter = (app: FastifyInstance, group: string, max: number, windowMs: number, opts: { perMachine?: boolean } = {}): AddressLimiter =>
+  app.createRateLimit({ max, timeWindow: windowMs, group, ...opts } as Parameters<FastifyInstance['createRateLimit']>[0]) as AddressLimiter

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { Ctx } from '../http/context'
-import { addressKey, addressLimiter, clientKey, countStore } from './counts'
+import { addressKey, addressLimiter, clientKey, countStore, machineCounts } from './counts'
 import { probeHealth } from '../store/dbopen'
 import { sendEnvelope } from '../http/http'
 import type { Limits } from './limits'
@@ -116,13 +116,17 @@ export function sendBusy(reply: FastifyReply) {
  */
 export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: () => void }> {
   if (!app.hasDecorator('createRateLimit')) {
-    await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts), keyGenerator: clientKey })
+    // /healthz is counted on the machine it asks about: its bound is on that machine's probe, and a
+    // count kept beyond the machine would write to the database on every call.
+    const machine = ctx.counts.shared ? machineCounts(ctx.now) : ctx.counts
+    if (machine !== ctx.counts) app.addHook('onClose', () => machine.close())
+    await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts, () => machine), keyGenerator: clientKey })
   }
 
   // For a load balancer or a supervisor: 200 when the database answers a read and takes a write (and
   // its disk has room for more), else 503. The write is a sync to disk: it runs at most once every `healthProbeMs`, the answer reused between.
   let last: { at: number; state: { read: boolean; write: boolean } } | undefined
-  const limit = addressLimiter(app, 'healthz', ctx.limits.healthzPerMinute, 60_000)
+  const limit = addressLimiter(app, 'healthz', ctx.limits.healthzPerMinute, 60_000, { perMachine: true })
   app.get('/healthz', async (req, reply) => {
     // A database that cannot take the count is what this answer is about: it is told, not refused.
     const l = await limit(req).catch(() => ({ isExceeded: false, ttl: 0 }))

@@ -47,8 +47,8 @@ export async function runService(s: Settings, staticDir?: string): Promise<Runni
   const started = new Promise<void>((resolve, reject) => {
     const fork = (i: number) => {
       const w: Worker = cluster.fork(env(i))
-      // One set of per-address counts for the machine, kept here (unless they are in Redis).
-      if (!s.redisUrl) serveCounts(w)
+      // The machine's per-address counts, kept here: all of them, or those of this machine alone.
+      serveCounts(w)
       w.on('message', (m: { ready?: number; failed?: string }) => {
         if (m.failed !== undefined) {
           stopping = true

@@ -172,6 +172,15 @@ describe('two services on one PostgreSQL', () => {
     }
   })
 
+  it("bound /healthz per machine, on each one's own count", async () => {
+    const { a, b } = await two({ limits: { healthzPerMinute: DEFAULT_LIMITS.healthzPerMinute } })
+    const health = (s: Running) => send(s.base, 'GET', '/healthz').then((r) => r.status)
+    const answers = await Promise.all(Array.from({ length: DEFAULT_LIMITS.healthzPerMinute }, () => health(a)))
+    expect(answers).toEqual(Array(DEFAULT_LIMITS.healthzPerMinute).fill(200))
+    expect(await health(a)).toBe(429)
+    expect(await health(b)).toBe(200)
+  })
+
   it('fetch an upload through one that was sent through the other', async () => {
     const { a, b } = await two()
     const token = await signIn(a.base)
