@@ -1,12 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../http/context'
-import { addressLimiter } from '../guard/counts'
 import { stamp } from '../store/db'
-import { acceptForms, ownRedirect, type Params, refuse, text } from '../http/http'
+import { ownRedirect, type Params, refuse, text } from '../http/http'
 import { art } from '../seed'
-import { html, page, tooFastPage } from '../http/page'
+import { html } from '../http/page'
+import { codeHash, standIn, str } from './authorize'
 
 /** Where the stand-in authorization page is served: the service's own host. */
 export const WECHAT_AUTH_PATH = '/api/v1/connect/oauth2/authorize'
@@ -21,8 +19,6 @@ const SCOPES: Record<string, string> = {
 /** The one WeChat user of the stand-in page: signing in again reaches the same member. */
 const DEMO_OPENID = 'oQvr-demo-wechat-user-0001'
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '')
-const hash = (code: string) => createHash('sha256').update(code).digest('hex')
 
 interface Ask {
   appId: string
@@ -48,72 +44,40 @@ function readAsk(q: Record<string, unknown>, req: FastifyRequest, ctx: Ctx): Ask
   return { appId, scope, redirect, state }
 }
 
-function refusedPage(reply: FastifyReply, title: string, line: string, status = 400) {
-  return page(reply, title, html`<h1>${title}</h1><p>${line}</p><p>请回到 Qivora 重新登录。</p>`, status)
-}
-
 /**
  * A stand-in for WeChat's web authorization page: "允许" hands out a code bound to the request's
  * `state`, good once and for a few minutes, and sends the member back to the app with it;
  * "拒绝" sends the member back with the `state` alone.
  */
 export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { wechatCodeTtlMs: codeTtlMs, wechatRequestsPerMinute: perMinute, wechatPendingMax: pendingMax } = ctx.limits
-  const { store } = ctx
-
-  await app.register(async (scope) => {
-    if (!scope.hasDecorator('createRateLimit')) await scope.register(rateLimit, { global: false })
-    const grantLimit = addressLimiter(scope, 'wechat-grant', perMinute, 60_000)
-
-    acceptForms(scope, 8 * 1024)
-
-    scope.get(WECHAT_AUTH_PATH, async (req, reply) => {
-      const ask = readAsk(req.query as Record<string, unknown>, req, ctx)
-      if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
-      const hidden = (name: string, value: string) => html`<input type="hidden" name="${name}" value="${value}">`
-      const button = (value: string, label: string, style: string) =>
-        html`<button class="btn" type="submit" name="decision" value="${value}" style="border:0;font-size:17px;min-width:120px;${style}">${label}</button>`
-      return page(
-        reply,
-        '微信授权',
-        html`<h1>微信授权</h1><p>Qivora 申请获得以下权限：</p>
-<p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>
-<form method="post" action="${WECHAT_AUTH_PATH}">${[
-          hidden('appid', ask.appId),
-          hidden('response_type', 'code'),
-          hidden('scope', ask.scope),
-          hidden('redirect_uri', ask.redirect.href),
-          hidden('state', ask.state),
-        ]}<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}</div></form>`,
-      )
-    })
-
-    scope.post(WECHAT_AUTH_PATH, async (req, reply) => {
-      const limited = await grantLimit(req)
-      if (limited.isExceeded) return tooFastPage(reply, Math.max(1, Math.ceil((limited.ttl ?? 60_000) / 1000)))
-      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-      const ask = readAsk(body, req, ctx)
-      if (typeof ask === 'string') return refusedPage(reply, '授权请求无效', ask)
-      const back = new URL(ask.redirect.href)
-      if (str(body.decision) === 'allow') {
-        const now = ctx.now()
-        const code = randomBytes(24).toString('base64url')
-        // The codes live in the database, not in a process: any process of the service may be asked
-        // to use them. The count and the insert are one step under one lock across machines.
-        const issued = await store.tx(async (q) => {
-          await q.lock('wechat-codes')
-          await q.run('DELETE FROM wechat_codes WHERE expires_ms <= ?', [now])
-          const { n } = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM wechat_codes'))!
-          if (n >= pendingMax) return false
-          await q.run('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)', [hash(code), ask.state, DEMO_OPENID, now + codeTtlMs])
-          return true
-        })
-        if (!issued) return refusedPage(reply, '授权繁忙', '当前授权请求过多，请稍后再试。', 503)
-        back.searchParams.set('code', code)
-      }
-      back.searchParams.set('state', ask.state)
-      return reply.code(302).header('cache-control', 'no-store').redirect(back.href)
-    })
+  const { wechatCodeTtlMs: ttlMs, wechatRequestsPerMinute: perMinute, wechatPendingMax: pendingMax } = ctx.limits
+  const button = (value: string, label: string, style: string) =>
+    html`<button class="btn" type="submit" name="decision" value="${value}" style="border:0;font-size:17px;min-width:120px;${style}">${label}</button>`
+  await standIn<Ask>(app, ctx, {
+    path: WECHAT_AUTH_PATH,
+    title: '微信授权',
+    again: '请回到 Qivora 重新登录。',
+    read: (q, req) => readAsk(q, req, ctx),
+    asks: (ask) => html`<p>Qivora 申请获得以下权限：</p><p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>`,
+    fields: (ask) => [
+      ['appid', ask.appId],
+      ['response_type', 'code'],
+      ['scope', ask.scope],
+      ['redirect_uri', ask.redirect.href],
+      ['state', ask.state],
+    ],
+    buttons: html`<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}</div>`,
+    deny: true,
+    group: 'wechat-grant',
+    perMinute,
+    // The codes live in the database, not in a process: any process of the service may be asked to use them.
+    codes: {
+      table: 'wechat_codes',
+      lock: 'wechat-codes',
+      ttlMs,
+      pendingMax,
+      insert: (q, key, ask, expires) => q.run('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)', [key, ask.state, DEMO_OPENID, expires]),
+    },
   })
 }
 
@@ -130,7 +94,7 @@ export async function wechatMember(ctx: Ctx, p: Params): Promise<number> {
   // The code is used up whatever the outcome; a WeChat user's first sign-ins, however many come at
   // once, make one member (they take turns on the user's lock, the later ones find the first's).
   const outcome = await ctx.store.tx(async (q): Promise<number | string> => {
-    const grant = (await q.run<{ state: string; openid: string; expires_ms: number }>('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms', [hash(code)]))
+    const grant = (await q.run<{ state: string; openid: string; expires_ms: number }>('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms', [codeHash(code)]))
       .rows[0]
     if (!grant || grant.expires_ms <= now) return '微信授权已失效，请重新登录'
     if (grant.state !== state) return '微信授权结果不符，请重新登录'
