@@ -134,6 +134,24 @@ async function onDisk(dir: string) {
   return { app, port, token }
 }
 
+describe('a full drawing queue', () => {
+  it('answers the pictures past it 503 with Retry-After, and draws them when asked again', async () => {
+    // One drawing at a time and one waiting: the smallest queue, so that a few requests fill it.
+    const app = await createServer({ dbFile: ':memory:', smsCode: CODE, limits: { pictureRenders: 1, pictureQueue: 1 } })
+    try {
+      const names = ['banner-0.jpg', 'banner-1.jpg', 'banner-2.jpg', 'banner-3.jpg', 'poster-0.jpg', 'poster-1.jpg']
+      const first = await Promise.all(names.map((n) => app.inject({ url: `/files/art/${n}` })))
+      const busy = first.filter((r) => r.statusCode === 503)
+      expect(first.filter((r) => r.statusCode === 200)).toHaveLength(2)
+      expect(busy).toHaveLength(4)
+      for (const r of busy) expect(r.headers['retry-after']).toBe('1')
+      for (const n of names) expect((await app.inject({ url: `/files/art/${n}` })).statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('a flood of picture requests', () => {
   it('abandoned at once leaves the queue bounded and the next picture served', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qivora-flood-'))
