@@ -133,17 +133,30 @@ export async function popupContrast(page: Page): Promise<string[]> {
  * Content-Security-Policy does not block it.
  */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source)
-  const popups = await popupContrast(page)
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe
-    // Screens below the top one stay mounted but hidden; axe skips hidden nodes by itself.
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }))
-  })
-  if (popups.length) found.push({ id: 'popup-contrast', impact: 'serious', help: 'Texts in popups must meet WCAG AA contrast on their own ground', nodes: popups })
+  // A run that something began to move during (a toast's time ran out and it fades) judged
+  // half-faded colours: it is run again once that has settled too.
+  let found: AxeFinding[] = []
+  for (let run = 0; run < 4; run++) {
+    await settled(page)
+    await page.evaluate(() => {
+      const w = window as unknown as { __moved?: boolean; __watching?: boolean }
+      w.__moved = false
+      if (w.__watching) return
+      w.__watching = true
+      for (const type of ['animationstart', 'transitionrun']) addEventListener(type, () => (w.__moved = true), true)
+    })
+    const popups = await popupContrast(page)
+    found = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe
+      // Screens below the top one stay mounted but hidden; axe skips hidden nodes by itself.
+      const result = await axe.run(document, { resultTypes: ['violations'] })
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }))
+    })
+    if (popups.length) found.push({ id: 'popup-contrast', impact: 'serious', help: 'Texts in popups must meet WCAG AA contrast on their own ground', nodes: popups })
+    if (!(await page.evaluate(() => (window as unknown as { __moved: boolean }).__moved))) break
+  }
   return found
 }
