@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, noToast, openApp, PHONES, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, PHONES, settled, type OpenedApp } from './harness'
 
 // A thumb needs 44×44 CSS px: every control is measured as the screen hit-tests it, so that a hit
 // area taken by a neighbour, clipped by a parent or drawn smaller counts as it is.
@@ -184,6 +184,7 @@ describe('every control has a hit area a thumb can hit', () => {
   it.each(PHONES)('the login screen at %i×%i', async (width, height) => {
     const other = await openApp({ size: { width, height } })
     await other.page.locator('.login__send').waitFor()
+    await settled(other.page)
     expect(await shortHits(other.page)).toEqual([])
     await other.close()
   })
@@ -194,6 +195,8 @@ describe('every control has a hit area a thumb can hit', () => {
       await app.page.setViewportSize({ width, height })
       await open(app.page)
       await noToast(app.page)
+      // A screen still sliding in is measured where it will stay.
+      await settled(app.page)
       for (const s of await shortHits(app.page)) short.push(`at ${width}×${height}: ${s}`)
     }
     expect(short).toEqual([])
