@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, statfsSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer } from '../app'
 import { DEFAULT_LIMITS } from '../guard/limits'
+import { ROOT } from '../launch/config'
 import { PictureStore, PicturesBusy, PictureUnwanted } from '../pictures'
 import { CODE, call } from './helpers'
 
@@ -105,8 +106,8 @@ function fetchFor(port: number, path: string, from: string, ms?: number): Promis
 }
 
 /** Every picture address the catalogue and the member's screens hand out, at each width offered. */
-async function handedOut(app: FastifyInstance, token: string): Promise<string[]> {
-  const data = async (path: string, params: Record<string, string | number> = {}) => (await call(app, path, params, token)).data
+async function handedOut(app: FastifyInstance | number, token: string): Promise<string[]> {
+  const data = async (path: string, params: Record<string, string | number> = {}) => (typeof app === 'number' ? await over(app, path, params, token) : await call(app, path, params, token)).data
   const seen = new Set<string>()
   const walk = (v: unknown) => {
     if (typeof v === 'string' && /\/files\/art\/[^?]+\.(png|jpg)$/.test(v)) seen.add(new URL(v).pathname)
@@ -124,6 +125,20 @@ async function handedOut(app: FastifyInstance, token: string): Promise<string[]>
 
 /** Finished posters of members `from`… on (the numbers of members that do not exist answer 404). */
 const posters = (from: number, members: number) => Array.from({ length: members * 4 }, (_, i) => `/files/poster/${1 + (i % 4)}-${from + Math.floor(i / 4)}.png`)
+
+/** An operation called over HTTP, as the client calls it. */
+function over(port: number, path: string, params: Record<string, string | number>, token = '', method: 'GET' | 'POST' = 'GET'): Promise<{ code: number; data: any }> {
+  const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, method, path: `/api/v2/${path}${method === 'GET' && qs ? `?${qs}` : ''}`, headers: { token, 'content-type': 'application/json' } }, (res) => {
+      let body = ''
+      res.on('data', (d) => (body += d))
+      res.on('end', () => done(JSON.parse(body)))
+    })
+    req.on('error', fail)
+    req.end(method === 'POST' ? JSON.stringify(params) : undefined)
+  })
+}
 
 async function onDisk(dir: string) {
   const app = await createServer({ dbFile: join(dir, 'qivora.db'), smsCode: CODE })
@@ -211,6 +226,46 @@ describe('a flood of picture requests', () => {
     } finally {
       execFileSync('umount', [disk])
       rmSync(disk, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
+
+describe('pictures drawn by several processes', () => {
+  it('keep the folder within its cap, measured on the folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivora-workers-'))
+    // A cap of 2 MB, so that a few hundred pictures pass it many times over.
+    const cap = 2_000_000
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'serve.ts')], {
+      env: { ...process.env, PORT: '0', QIVORA_DATA_DIR: dir, QIVORA_SMS_CODE: CODE, QIVORA_WORKERS: '4', QIVORA_PICTURE_DISK_MAX_BYTES: String(cap) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const port = await new Promise<number>((ok, fail) => {
+        let out = ''
+        child.stdout!.on('data', (b: Buffer) => {
+          out += b.toString()
+          const m = /服务接口：http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+          if (m) ok(Number(m[1]))
+        })
+        child.on('exit', (code) => fail(new Error(`the service ended with ${code}: ${out}`)))
+      })
+      expect((await over(port, 'sms/login', { phone: '13800138000' }, '', 'POST')).code).toBe(0)
+      const token = (await over(port, 'login/phone', { phone: '13800138000', code: CODE }, '', 'POST')).data as string
+      const all = [...(await handedOut(port, token)), ...posters(2000, 20)]
+      let next = 0
+      // Each request on a connection of its own, so that all four processes take them.
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < all.length) expect([200, 503]).toContain(await fetchFor(port, all[next++], '127.0.7.1'))
+        }),
+      )
+      expect(folderBytes(join(dir, 'pictures'))).toBeGreaterThan(cap / 2)
+      expect(folderBytes(join(dir, 'pictures'))).toBeLessThanOrEqual(cap)
+    } finally {
+      const gone = new Promise((ok) => child.once('exit', ok))
+      child.kill('SIGTERM')
+      await gone
+      rmSync(dir, { recursive: true, force: true })
     }
   }, 120_000)
 })
