@@ -31,15 +31,7 @@ export interface WechatHost {
 /** The `state` of the authorization under way in this tab, checked when WeChat sends the member back. */
 export const STATE_KEY = 'qivora.wechat.state'
 
-function randomState(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '')
-}
-
-function attempt<T>(run: () => T, fallback: T): T {
+export function attempt<T>(run: () => T, fallback: T): T {
   try {
     return run()
   } catch {
@@ -83,25 +75,11 @@ export function createWechatSignIn(host: WechatHost): WechatSignIn {
     },
     async signIn() {
       const s = host.settings()
-      const page = inWechat ? s.page : s.webPage
-      if (!page) return null
-      const state = randomState()
-      // Without the state kept, the way back could not be told from a planted link: no sign-in then.
-      const kept = attempt(() => {
-        host.session?.setItem(STATE_KEY, state)
-        return host.session?.getItem(STATE_KEY) === state
-      }, false)
-      if (!kept) return null
-      const here = new URL(host.href)
-      const redirect = s.redirect || `${here.origin}${here.pathname}`
-      const query = new URLSearchParams({
-        appid: inWechat ? s.appId : s.webAppId,
-        redirect_uri: redirect,
-        response_type: 'code',
-        scope: inWechat ? s.scope : 'snsapi_login',
-        state,
-      })
-      host.go(`${page}${page.includes('?') ? '&' : '?'}${query}#wechat_redirect`)
+      if (!(inWechat ? s.page : s.webPage)) return null
+      // The way to WeChat's page is taken by a member who taps for it, seldom: its code comes then.
+      // Not loadable now: nothing happens, and the next tap tries again.
+      const leave = await import('./wechat-page').then((m) => m.leaveForWechat, () => null)
+      leave?.(host, s, inWechat)
       return null
     },
     returned() {
