@@ -204,15 +204,20 @@ export default defineConfig({
               test: /node_modules[\\/]@vue[\\/]|vite[\\/]preload-helper|plugin-vue:export-helper|[\\/]static[\\/]avatar\.svg|[\\/]src[\\/](app[\\/](stack|routes|config|screens|refresh|press)|common[\\/](request|api|value)|platform[\\/]index|composables[\\/]useCountdown)\.ts$/,
               priority: 40,
             },
-            // Everything the home tab's first frame needs beyond the core, in one file (and one style
-            // sheet): the screen and its sections, the store, the paging, the list footer, the
-            // pull-down, the notices the login screen shows meanwhile and the control set's parts
-            // they use. A returning member's first card so waits on two files, not a dozen; most
-            // later screens use these too.
+            // What the home tab's first frame needs beyond the core, in two files and their style
+            // sheets: the control set's parts with the pull-down and the notices the login screen
+            // shows meanwhile; then the screen and its sections, the store, the paging, the list
+            // footer. A returning member's first card so waits on a few files, not a dozen, and no
+            // single one is run in a task long enough to hold a tap back. Most later screens use them too.
+            {
+              name: 'controls',
+              test: /node_modules[\\/](vant[\\/]es[\\/](style|swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale|pull-refresh|toast)[\\/]|@vant[\\/]use[\\/])|[\\/]src[\\/](app[\\/]pull-refresh|platform[\\/]web[\\/]notices)\.ts$|[\\/]src[\\/]platform[\\/]web[\\/]notices\.css$|[\\/]static[\\/]images[\\/]loading\.svg/,
+              priority: 20,
+            },
             {
               name: 'home',
-              test: /node_modules[\\/](vant[\\/]es[\\/](style|swipe|swipe-item|popup|icon|badge|overlay|utils|composables|loading|config-provider|locale|pull-refresh|toast)[\\/]|@vant[\\/]use[\\/]|pinia[\\/]|@tanstack[\\/])|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](common|handoff|notice)|app[\\/]pull-refresh|platform[\\/]web[\\/]notices)\.ts$|[\\/]src[\\/]platform[\\/]web[\\/]notices\.css$|[\\/]src[\\/]pages[\\/](index[\\/](index|components[\\/][^\\/]+)\.vue|components[\\/](nodata|system-footer|pop-info)[\\/])|[\\/]static[\\/](images[\\/](loading|nodata|index[\\/][^\\/]+)|svg[\\/]close)\.svg|rolldown[\\/]runtime/,
-              priority: 20,
+              test: /node_modules[\\/](pinia|@tanstack)[\\/]|[\\/]src[\\/](store[\\/]index|composables[\\/](usePaging|usePhoneGuard|usePopupBack)|common[\\/](common|handoff|notice))\.ts$|[\\/]src[\\/]pages[\\/](index[\\/](index|components[\\/][^\\/]+)\.vue|components[\\/](nodata|system-footer|pop-info)[\\/])|[\\/]static[\\/](images[\\/](nodata|index[\\/][^\\/]+)|svg[\\/]close)\.svg/,
+              priority: 15,
             },
           ],
         },

@@ -61,9 +61,9 @@ describe('a notice whose own code cannot be loaded', () => {
     const first = await openApp()
     const context = await phoneContext(first.context.browser()!, { width, height })
     await first.close()
-    // Offline for the notices alone: their file, the home tab's (and its prefetch at idle), does not come.
+    // Offline for the notices alone: their file, with the control set's (and its prefetch at idle), does not come.
     let cut = true
-    await context.route(/\/assets\/home-[^/]*\.js$/, (route) => (cut ? route.abort() : route.fallback()))
+    await context.route(/\/assets\/controls-[^/]*\.js$/, (route) => (cut ? route.abort() : route.fallback()))
     const app = await openApp({ context })
     const { page } = app
     await page.locator('.login__send').click()
