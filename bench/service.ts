@@ -214,7 +214,7 @@ try {
   console.log('a /healthz flood of 100 connections from one client beside another client (10 connections):')
   for (const r of flood) console.log('  ' + r)
   console.log(
-    'written per call (SQLite: by the service process, /healthz with its probe write once every healthProbeMs; PostgreSQL: write-ahead log, of which a count in the unlogged table is a commit record that waits for no sync):',
+    'written per call (SQLite: by the service process; PostgreSQL: its write-ahead log; /healthz writes its probe once every healthProbeMs):',
   )
   for (const r of writes) console.log('  ' + r)
 } finally {
