@@ -83,6 +83,22 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
       await page.locator('.xieyi .q-rich h3').waitFor()
     },
   ],
+  [
+    'date picker',
+    async (page) => {
+      await fromHome('.card__detail', 'pages/index/applet/applet', '.detail__sub')(page)
+      await top(page).locator('.detail__date').click()
+      await page.locator('.van-picker__confirm').waitFor()
+    },
+  ],
+  [
+    'web view',
+    async (page) => {
+      await fromMe('系统通知', 'pages/index/notice/notice', '.notice__card')(page)
+      await top(page).locator('.notice__card', { hasText: '推广规则说明' }).click()
+      await page.locator('.q-webview').waitFor()
+    },
+  ],
   ['data ranking', fromHome('.home__entry--rank', 'pages/index/data-rank/data-rank')],
   ['team', fromMe('我的社群', 'pages/index/team/teamList')],
   ['poster', fromMe('锁粉海报', 'pages/index/share-poster/share-poster')],
@@ -143,9 +159,11 @@ function shortHits(page: Page): Promise<string[]> {
     const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && !el.closest('[aria-hidden="true"], [inert]')
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}.${[...el.classList].filter((c) => !c.startsWith('is-')).join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 10)}"`
+    // A popup's backdrop closes it from anywhere around it; a picker's rows are turned by a swipe.
+    const NOT_AIMED = '.van-overlay, .van-picker-column__item'
     const found: string[] = []
     for (const el of document.querySelectorAll(CONTROLS)) {
-      if (!shown(el)) continue
+      if (!shown(el) || el.matches(NOT_AIMED)) continue
       el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' })
       const r = el.getBoundingClientRect()
       if (!r.width || !r.height) continue

@@ -13,7 +13,7 @@ function showOverlay(url: string) {
   bar.className = 'q-webview__bar'
   const close = document.createElement('button')
   close.type = 'button'
-  close.className = 'q-webview__close'
+  close.className = 'q-webview__close q-hit'
   close.textContent = '关闭'
   const remove = () => {
     box.remove()
