@@ -125,11 +125,13 @@ export class PictureStore {
     let m = this.making.get(name)
     if (!m) {
       const gone = { is: false, drop: () => {} }
-      const done = this.load(name, format, make, opts, gone).finally(() => this.making.delete(name))
+      const forget = () => this.making.get(name) === made && this.making.delete(name)
+      const done = this.load(name, format, make, opts, gone).finally(forget)
       // Whoever waits hears of a failure; one nobody waits for any more is not a fault.
       done.catch(() => undefined)
-      m = { done, waiters: 0, drop: () => ((gone.is = true), gone.drop()) }
-      this.making.set(name, m)
+      // Dropped: whoever asks next starts afresh rather than join a drawing that will not be made.
+      const made: Making = { done, waiters: 0, drop: () => ((gone.is = true), forget(), gone.drop()) }
+      this.making.set(name, (m = made))
     }
     return this.follow(m, opts.signal)
   }

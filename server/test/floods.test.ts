@@ -60,6 +60,20 @@ describe('the drawing queue', () => {
     await first
     expect((await stays).body.toString()).toBe('shared')
   })
+
+  it('draws a picture everyone had given up on for the next one who asks', async () => {
+    const store = new PictureStore(null, { renders: 1 })
+    const drawing = held()
+    const first = store.get('first', 'png', drawing.make)
+    const gone = new AbortController()
+    const left = store.get('again', 'png', async () => Buffer.from('never'), { signal: gone.signal })
+    gone.abort()
+    const next = store.get('again', 'png', async () => Buffer.from('drawn'))
+    await expect(left).rejects.toBeInstanceOf(PictureUnwanted)
+    drawing.release()
+    await first
+    expect((await next).body.toString()).toBe('drawn')
+  })
 })
 
 /** Bytes of the pictures in a folder, as the disk holds them. */
