@@ -81,6 +81,8 @@ export async function popupContrast(page: Page): Promise<string[]> {
           .join('')
           .trim()
         if (!text || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+        // A control that cannot be used now is drawn faint on purpose, and WCAG leaves it out.
+        if (el.closest('[disabled], [aria-disabled="true"]')) continue
         const box = el.getBoundingClientRect()
         if (box.width === 0 || box.height === 0) continue
         const stack = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2)
