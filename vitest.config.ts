@@ -31,7 +31,16 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: ['server/test/**/*.pg.test.ts'], environment: 'node' },
+          test: {
+            name: 'server',
+            include: ['server/test/**/*.test.ts'],
+            exclude: ['server/test/**/*.pg.test.ts'],
+            environment: 'node',
+            // Some cases start the service as a child process, which beside the browser tests of
+            // the same run can take longer than the default 5 s.
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
         },
         {
           // The same service tests on a PostgreSQL that the set-up starts (a fresh database per
