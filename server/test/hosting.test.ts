@@ -102,7 +102,10 @@ describe('security headers', () => {
   })
 
   it('leaves the service pictures drawable by pages of other origins', async () => {
-    const res = await get('/files/art/applet-1.png')
+    // A picture the catalogue hands out: only those are drawn.
+    const token = await signIn(app)
+    const feed = (await call(app, 'applet/getList', { page: 1 }, token)).data.list as { avatar: string }[]
+    const res = await get(new URL(feed[0].avatar).pathname)
     expect(res.statusCode).toBe(200)
     expect(res.headers['access-control-allow-origin']).toBe('*')
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined()
