@@ -20,8 +20,7 @@ export interface AxeFinding {
 export async function settled(page: Page, timeout = 15_000): Promise<void> {
   const still = await page.evaluate(async (timeout) => {
     const frame = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))
-    const moving = () =>
-      document.getAnimations().filter((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity)
+    const moving = () => document.getAnimations().filter((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity)
     const end = Date.now() + timeout
     for (;;) {
       const now = moving()
@@ -30,7 +29,8 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
         if (moving().length === 0) return []
         continue
       }
-      if (Date.now() > end) return now.map((a) => `${a.constructor.name} ${(a as CSSTransition).transitionProperty ?? (a as CSSAnimation).animationName ?? a.id}`)
+      if (Date.now() > end)
+        return now.map((a) => `${a.constructor.name} ${(a as CSSTransition).transitionProperty ?? (a as CSSAnimation).animationName ?? a.id}`)
       await Promise.race([Promise.all(now.map((a) => a.finished.catch(() => null))), new Promise((r) => setTimeout(r, end - Date.now()))])
     }
   }, timeout)
@@ -65,7 +65,12 @@ export async function popupContrast(page: Page): Promise<string[]> {
       const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
       return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
     }
-    const hex = (c: Rgba) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')
+    const hex = (c: Rgba) =>
+      '#' +
+      c
+        .slice(0, 3)
+        .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+        .join('')
     const opacity = (el: Element | null) => {
       let o = 1
       for (; el; el = el.parentElement) o *= Number(getComputedStyle(el).opacity)
@@ -150,14 +155,21 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
     })
     const popups = await popupContrast(page)
     found = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe
+      const axe = (
+        window as unknown as {
+          axe: {
+            run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }>
+          }
+        }
+      ).axe
       // Screens below the top one stay mounted but hidden; axe skips hidden nodes by itself.
       const result = await axe.run(document, { resultTypes: ['violations'] })
       return result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }))
     })
-    if (popups.length) found.push({ id: 'popup-contrast', impact: 'serious', help: 'Texts in popups must meet WCAG AA contrast on their own ground', nodes: popups })
+    if (popups.length)
+      found.push({ id: 'popup-contrast', impact: 'serious', help: 'Texts in popups must meet WCAG AA contrast on their own ground', nodes: popups })
     if (!(await page.evaluate(() => (window as unknown as { __moved: boolean }).__moved))) break
   }
   return found

@@ -16,7 +16,8 @@ export async function builtApp(): Promise<string> {
   const dir = inject('e2eBuildDir')
   for (;;) {
     if (existsSync(join(dir, 'built'))) return inject('e2eDist')
-    if (existsSync(join(dir, 'build-failed'))) throw new Error(`the app did not build (${readFileSync(join(dir, 'build-failed'), 'utf8')}); its output is above`)
+    if (existsSync(join(dir, 'build-failed')))
+      throw new Error(`the app did not build (${readFileSync(join(dir, 'build-failed'), 'utf8')}); its output is above`)
     await new Promise((r) => setTimeout(r, 200))
   }
 }

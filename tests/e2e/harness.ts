@@ -175,8 +175,7 @@ export interface OpenedApp {
 export async function openApp(opts: { context?: BrowserContext; size?: { width: number; height: number }; signedIn?: boolean } = {}): Promise<OpenedApp> {
   const url = appUrl()
   const b = await launch()
-  const context =
-    opts.context ?? (await phoneContext(b, { width: 390, height: 844 }, { acceptDownloads: true }))
+  const context = opts.context ?? (await phoneContext(b, { width: 390, height: 844 }, { acceptDownloads: true }))
   const page = await context.newPage()
   track(page)
   await page.goto(url)
