@@ -17,9 +17,17 @@ export interface Running {
 /** The address the service answers on, as the console tells it. */
 export const serviceUrl = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
 
-/** On SIGINT or SIGTERM: `close`, then end the process. */
-export function exitOnSignals(close: () => Promise<void>) {
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void close().then(() => process.exit(0)))
+/** On SIGINT or SIGTERM: `close`, then end the process; within `graceMs` whatever `close` does. */
+export function exitOnSignals(close: () => Promise<void>, graceMs = 10_000) {
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.on(sig, () => {
+      // A close that hangs (a database gone away holds its pool) must not keep the process up.
+      setTimeout(() => process.exit(1), graceMs).unref()
+      void close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
 }
 
 /**
