@@ -94,7 +94,7 @@ describe.each(PHONES)('at %i×%i', (width, height) => {
     await app.close()
   })
 
-  it('the feedback screen: the add tile draws its icon alone, a failed upload says so, and it passes axe', async () => {
+  it('the feedback screen: the add tile draws its icon alone, a failed upload says so, a reload keeps the text, and it passes axe', async () => {
     const app = await openApp({ size: { width, height }, signedIn: true })
     const { page, context } = app
     await openFromMe(app, '系统设置', 'pages/index/setting/setting')
@@ -114,6 +114,12 @@ describe.each(PHONES)('at %i×%i', (width, height) => {
     await app.shot(`survives-feedback-offline-${width}`)
     await context.setOffline(false)
     await expect(page.locator('.feedback__thumb').count()).resolves.toBe(0)
+
+    // A half-written complaint outlives a reload of the tab.
+    await page.locator('.feedback textarea').fill('提现页面偶尔')
+    await page.reload()
+    await expect.poll(() => screen(page, FEEDBACK).locator('textarea').inputValue()).toBe('提现页面偶尔')
+    await expect(page.locator('.feedback__count').textContent()).resolves.toBe('6/200')
     await app.close()
   })
 
