@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { popupContrast, settled } from './axe'
 import { chromiumPath } from './chromium'
 
-// The check every axe run of the suite adds for popups, on small pages of its own: a check that
-// passes everything would hide the next unreadable popup as the timing once did.
+// The harness's own judges, on small pages of their own: a check that passes everything, or judges
+// a popup mid-fade, would hide the next unreadable popup as the timing once did.
 let browser: Browser
 let page: Page
 beforeAll(async () => {
@@ -41,5 +41,24 @@ describe('the popup contrast check', () => {
     await page.setContent(html)
     await settled(page)
     expect(await popupContrast(page)).toEqual(found)
+  })
+})
+
+describe('settled', () => {
+  const FADE = `<style>
+    .box { opacity: 0; transition: opacity 0.4s linear }
+    .box.in { opacity: 1 }
+    @keyframes spin { to { transform: rotate(360deg) } }
+  </style><div class="box">x</div><i style="display: block; width: 9px; height: 9px; animation: spin 1s linear infinite"></i>`
+
+  it.each([
+    // As a Vue transition starts it: the class that starts the fade comes a frame after the element.
+    ['a fade that starts on the next frame', 'requestAnimationFrame(() => requestAnimationFrame(() => document.querySelector(".box").classList.add("in")))'],
+    ['a fade begun at once', 'document.querySelector(".box").classList.add("in")'],
+  ])('waits out %s, beside an endless spinner', async (_name, start) => {
+    await page.setContent(FADE)
+    await page.evaluate(start)
+    await settled(page)
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.box')!).opacity)).toBe('1')
   })
 })
