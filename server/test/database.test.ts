@@ -20,7 +20,7 @@ beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'qivora-db-'))
   // Children may run as another user (permissions mean nothing to root).
   chmodSync(base, 0o755)
-  if (AS_ROOT) unprivilegedRoot = reachableCopy()
+  if (AS_ROOT && !onPostgres()) unprivilegedRoot = reachableCopy()
 })
 
 /**
