@@ -9,7 +9,7 @@ import { api } from './common/api'
 import { keepStartMember, setFrameRelease, setPicturePreload } from './common/prefetch'
 import { landsOnHome } from './pages/index/components/home-load'
 import { createWebPlatform } from './platform/web'
-import { keepFrame, releaseFrame } from './platform/web/frame'
+import { frameBanner, keepFrame, releaseFrame } from './platform/web/frame'
 import { preloadPicture, prefetchListed, whenIdle } from './platform/web/prefetch'
 import { registerWorker } from './platform/web/worker'
 import { startApp } from './start'
@@ -47,6 +47,11 @@ if (signedIn && landsOnHome()) {
   loadHome()
   // The frame of the home tab stays until a screen other than the login screen is in, or the login screen needs the member.
   keepFrame()
+  // The first banner (the one picture fetched first) shows in the frame as soon as it is asked for.
+  setPicturePreload((url, high) => {
+    preloadPicture(url, high)
+    if (high) frameBanner(url)
+  })
   // The files of later screens wait until then too: the home tab's pictures have the link first.
   setFrameRelease(uncover)
   setTimeout(prefetchSoon, 5000)

@@ -18,3 +18,17 @@ export function keepFrame(atMost = 5000) {
   frame = document.getElementById('q-frame')
   setTimeout(releaseFrame, atMost)
 }
+
+/**
+ * The first banner's picture, shown in the frame's banner place as soon as its address is known:
+ * the member sees it before the home tab's code has come, where the home tab then draws it too.
+ */
+export function frameBanner(url: string) {
+  const place = frame?.querySelector('.q-frame__banner')
+  if (!place || place.firstElementChild || !/^(https?:|\/)/.test(url)) return
+  const img = document.createElement('img')
+  img.alt = ''
+  img.setAttribute('fetchpriority', 'high')
+  img.src = url
+  place.append(img)
+}
