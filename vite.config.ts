@@ -94,7 +94,9 @@ function firstScreens(): Plugin {
           return [...files].filter((f) => !entry.has(f))
         }
         const login = closure([first])
-        const preload = login.map((f) => (f.endsWith('.css') ? `<link rel="preload" href="./${f}" as="style" crossorigin>` : `<link rel="modulepreload" crossorigin href="./${f}">`))
+        const preload = login.map((f) =>
+          f.endsWith('.css') ? `<link rel="preload" href="./${f}" as="style" crossorigin>` : `<link rel="modulepreload" crossorigin href="./${f}">`,
+        )
         const idle = closure(later).filter((f) => !login.includes(f))
         const meta = `<meta name="qivora-prefetch" content="${idle.join(' ')}">`
         return html.replace('</head>', `  ${[...preload, meta].join('\n    ')}\n  </head>`)

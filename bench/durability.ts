@@ -13,7 +13,9 @@ try {
     const db = new Database(join(dir, `${mode}.db`))
     db.pragma('journal_mode = WAL')
     db.pragma(`synchronous = ${mode}`)
-    db.exec('CREATE TABLE members (id INTEGER PRIMARY KEY, money INTEGER); CREATE TABLE cashouts (id INTEGER PRIMARY KEY, member_id INTEGER, money INTEGER, created_at TEXT)')
+    db.exec(
+      'CREATE TABLE members (id INTEGER PRIMARY KEY, money INTEGER); CREATE TABLE cashouts (id INTEGER PRIMARY KEY, member_id INTEGER, money INTEGER, created_at TEXT)',
+    )
     db.prepare('INSERT INTO members VALUES (1, ?)').run(N * 100)
     const down = db.prepare('UPDATE members SET money = money - 100 WHERE id = 1 AND money >= 100')
     const rec = db.prepare("INSERT INTO cashouts (member_id, money, created_at) VALUES (1, 100, datetime('now'))")

@@ -31,7 +31,12 @@ function feedPage(page: number, base: string) {
       max_profit: '128.00',
       status: 1,
       future_time: '',
-      sub_product: Array.from({ length: 3 }, (_, k) => ({ id: id * 10 + k, name: `子产品${id}-${k}`, img: `${base}files/art/sub-${101 + k}.jpg`, desc: '子产品说明' })),
+      sub_product: Array.from({ length: 3 }, (_, k) => ({
+        id: id * 10 + k,
+        name: `子产品${id}-${k}`,
+        img: `${base}files/art/sub-${101 + k}.jpg`,
+        desc: '子产品说明',
+      })),
     }
   })
   return { code: 0, msg: '', data: { list, count: PAGES * SIZE } }
@@ -40,7 +45,8 @@ function feedPage(page: number, base: string) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
-  if (!existsSync(join(root, 'dist', 'index.html')) || !process.env.BENCH_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (!existsSync(join(root, 'dist', 'index.html')) || !process.env.BENCH_SKIP_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   const dir = mkdtempSync(join(tmpdir(), 'qivora-bench-'))
   const server = await createServer({ dbFile: join(dir, 'bench.db'), smsCode: SMS_CODE, staticDir: join(root, 'dist'), logger: false })
   const url = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`
@@ -50,13 +56,18 @@ async function main() {
     const page = await context.newPage()
     // Every reply carries new ids, so that a first page replaces what is shown.
     let served = 0
-    await page.route(/\/api\/v2\/applet\/getList/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(feedPage(++served, url)) }))
+    await page.route(/\/api\/v2\/applet\/getList/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(feedPage(++served, url)) }),
+    )
     // tsx names the functions it compiles with a helper that the page does not have.
     await page.addInitScript('globalThis.__name = (f) => f')
     await page.goto(url)
     await signIn(page)
     const home = page.locator('[data-route="pages/index/index"]')
-    await home.locator('.card').nth(SIZE - 1).waitFor()
+    await home
+      .locator('.card')
+      .nth(SIZE - 1)
+      .waitFor()
     await page.waitForTimeout(500)
 
     const cdp = await context.newCDPSession(page)
@@ -124,8 +135,12 @@ async function main() {
     console.log(`feed: ${Math.max(cards, placedLast)} cards in ${PAGES} pages of ${SIZE}; card nodes in the page: ${cards}`)
     console.log(`render, tap or scroll to painted (ms): page 1 ${wall[0].toFixed(1)}, page 2 ${wall[1].toFixed(1)}, page 100 ${wall[PAGES - 1].toFixed(1)}`)
     console.log(`page 100 against page 1: ${(wall[PAGES - 1] / wall[0]).toFixed(2)}`)
-    console.log(`  median of pages 2-11 ${early(wall).toFixed(1)} ms, of pages 91-100 ${late(wall).toFixed(1)} ms, ratio ${(late(wall) / early(wall)).toFixed(2)}`)
-    console.log(`main-thread task time per page (ms): pages 2-11 ${early(task).toFixed(1)}, pages 91-100 ${late(task).toFixed(1)}, ratio ${(late(task) / early(task)).toFixed(2)}`)
+    console.log(
+      `  median of pages 2-11 ${early(wall).toFixed(1)} ms, of pages 91-100 ${late(wall).toFixed(1)} ms, ratio ${(late(wall) / early(wall)).toFixed(2)}`,
+    )
+    console.log(
+      `main-thread task time per page (ms): pages 2-11 ${early(task).toFixed(1)}, pages 91-100 ${late(task).toFixed(1)}, ratio ${(late(task) / early(task)).toFixed(2)}`,
+    )
     for (const [k, v] of Object.entries(parts)) console.log(`  of it ${k}: ${early(v).toFixed(1)} -> ${late(v).toFixed(1)}`)
     console.log(`JS heap after page 100 (after GC): ${(heap.usedSize / 1048576).toFixed(1)} MB used of ${(heap.totalSize / 1048576).toFixed(1)} MB`)
   } finally {

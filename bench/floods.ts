@@ -49,14 +49,21 @@ function usage(pid: number) {
   return { cpu: (Number(stat[11]) + Number(stat[12])) / 100, rss: Math.round(rss) }
 }
 
-function get(port: number, path: string, opts: { from?: string; token?: string; giveUpMs?: number; agent?: Agent } = {}): Promise<{ status: number; body: string }> {
+function get(
+  port: number,
+  path: string,
+  opts: { from?: string; token?: string; giveUpMs?: number; agent?: Agent } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((done) => {
-    const req = request({ host: '127.0.0.1', port, path, localAddress: opts.from, agent: opts.agent ?? false, headers: opts.token ? { token: opts.token } : {} }, (res) => {
-      let body = ''
-      res.on('data', (d) => (body += d))
-      // Given up halfway through the body: no 'end', only 'close'.
-      res.on('close', () => done({ status: res.complete ? (res.statusCode ?? 0) : 0, body }))
-    })
+    const req = request(
+      { host: '127.0.0.1', port, path, localAddress: opts.from, agent: opts.agent ?? false, headers: opts.token ? { token: opts.token } : {} },
+      (res) => {
+        let body = ''
+        res.on('data', (d) => (body += d))
+        // Given up halfway through the body: no 'end', only 'close'.
+        res.on('close', () => done({ status: res.complete ? (res.statusCode ?? 0) : 0, body }))
+      },
+    )
     req.on('error', () => done({ status: 0, body: '' }))
     if (opts.giveUpMs) setTimeout(() => req.destroy(), opts.giveUpMs)
     req.end()
@@ -83,7 +90,17 @@ async function handedOut(port: number, token: string): Promise<string[]> {
     if (typeof v === 'string' && /\/files\/art\/[^?]+\.(png|jpg)$/.test(v)) seen.add(new URL(v).pathname)
     else if (v && typeof v === 'object') Object.values(v).forEach(walk)
   }
-  for (const path of ['applet/getList?page=1', 'applet/getList?page=2', 'index/banner', 'school/index', 'school/app', 'InvitationMaterial/get?type=0&page=1', 'InvitationMaterial/get?type=1&page=1', 'group/getList', 'member/sharePoster']) {
+  for (const path of [
+    'applet/getList?page=1',
+    'applet/getList?page=2',
+    'index/banner',
+    'school/index',
+    'school/app',
+    'InvitationMaterial/get?type=0&page=1',
+    'InvitationMaterial/get?type=1&page=1',
+    'group/getList',
+    'member/sharePoster',
+  ]) {
     walk(JSON.parse((await get(port, `/api/v2/${path}`, { token })).body))
   }
   const art = [...seen].flatMap((p) => ['', '?w=160', '?w=320', '?w=480'].map((w) => p + w))

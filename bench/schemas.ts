@@ -18,7 +18,9 @@ const CONNECTIONS = 20
 type Result = { requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number; errors: number }
 
 function cannon(url: string, token: string): Promise<Result> {
-  const child = spawn(process.execPath, [CANNON, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-H', `token=${token}`, url], { stdio: ['ignore', 'pipe', 'ignore'] })
+  const child = spawn(process.execPath, [CANNON, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-H', `token=${token}`, url], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
   let out = ''
   child.stdout.on('data', (b: Buffer) => (out += b.toString()))
   return new Promise((ok, fail) => child.on('exit', (code) => (code === 0 ? ok(JSON.parse(out) as Result) : fail(new Error(`autocannon ended with ${code}`)))))
@@ -38,12 +40,17 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   const post = (path: string, body: object) =>
-    fetch(`${base}//api/v2/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ data: unknown }>)
+    fetch(`${base}//api/v2/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<{ data: unknown }>,
+    )
   await post('sms/login', { phone: '13800138000' })
   const token = String((await post('login/phone', { phone: '13800138000', code: CODE })).data)
 
   const rows: string[] = []
-  for (const [path, query] of [['member/get', ''], ['applet/getList', '?page=1']] as const) {
+  for (const [path, query] of [
+    ['member/get', ''],
+    ['applet/getList', '?page=1'],
+  ] as const) {
     const runs: Record<'plain' | 'schema', Result[]> = { plain: [], schema: [] }
     // A warm-up, then the two ways taking turns, so that a busy machine weighs on both alike.
     await cannon(`${base}//api/v2/${path}${query}`, token)
@@ -52,7 +59,8 @@ try {
       runs[way].push(await cannon(`${base}//api/v2/${path}${query}`, token))
     }
     const [plain, schema] = [mean(runs.plain), mean(runs.schema)]
-    const f = (r: Result) => `${Math.round(r.requests.average)}/s (p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms${r.non2xx + r.errors ? `, ${r.non2xx + r.errors} failed` : ''})`
+    const f = (r: Result) =>
+      `${Math.round(r.requests.average)}/s (p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms${r.non2xx + r.errors ? `, ${r.non2xx + r.errors} failed` : ''})`
     rows.push(`${path.padEnd(16)} ${f(plain).padEnd(40)} ${f(schema).padEnd(40)} ${((schema.requests.average / plain.requests.average - 1) * 100).toFixed(1)}%`)
   }
   console.log(`replies at ${CONNECTIONS} connections, two runs of ${SECONDS} s each way, SQLite on disk`)

@@ -210,12 +210,12 @@ try {
   for (const r of rows) console.log('  ' + r)
   const two = rates['PostgreSQL, two services'] / rates['PostgreSQL, one service']
   const half = rates['PostgreSQL, one service'] / rates['SQLite, one process']
-  console.log(`  two services / one on PostgreSQL: ${two.toFixed(2)}× (target ≥ 1.5×); one PostgreSQL service / SQLite: ${half.toFixed(2)} (target ≥ 0.5); p99 target ≤ 50 ms, no non-2xx`)
+  console.log(
+    `  two services / one on PostgreSQL: ${two.toFixed(2)}× (target ≥ 1.5×); one PostgreSQL service / SQLite: ${half.toFixed(2)} (target ≥ 0.5); p99 target ≤ 50 ms, no non-2xx`,
+  )
   console.log('a /healthz flood of 100 connections from one client beside another client (10 connections):')
   for (const r of flood) console.log('  ' + r)
-  console.log(
-    'written per call (SQLite: by the service process; PostgreSQL: its write-ahead log; /healthz writes its probe once every healthProbeMs):',
-  )
+  console.log('written per call (SQLite: by the service process; PostgreSQL: its write-ahead log; /healthz writes its probe once every healthProbeMs):')
   for (const r of writes) console.log('  ' + r)
 } finally {
   await postgres.stop()

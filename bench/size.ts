@@ -68,7 +68,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('First visit per route, gzipped KB (entry + screen; "own" = the screen\'s own chunks):')
   console.log(['route'.padEnd(44), 'js'.padStart(7), 'css'.padStart(7), 'total'.padStart(7), 'own'.padStart(7)].join(''))
   for (const r of rows) {
-    console.log([`${r.route}${r.built ? '' : ' (empty)'}`.padEnd(44), kb(r.js).padStart(7), kb(r.css).padStart(7), kb(r.total).padStart(7), kb(r.own).padStart(7)].join(''))
+    console.log(
+      [`${r.route}${r.built ? '' : ' (empty)'}`.padEnd(44), kb(r.js).padStart(7), kb(r.css).padStart(7), kb(r.total).padStart(7), kb(r.own).padStart(7)].join(
+        '',
+      ),
+    )
   }
   const login = rows.find((r) => r.route === 'pages/login')!
   const biggestOwn = rows.reduce((a, b) => (b.own > a.own ? b : a))

@@ -83,7 +83,9 @@ async function wire(url: string) {
 
 async function apiToken(url: string, phone: string): Promise<string> {
   const post = (path: string, body: object) =>
-    fetch(`${url}api/v2/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ data: unknown }>)
+    fetch(`${url}api/v2/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<{ data: unknown }>,
+    )
   await post('sms/login', { phone })
   return String((await post('login/phone', { phone, code: CODE })).data)
 }
@@ -100,7 +102,9 @@ async function lighthouseRuns(url: string) {
       { name: 'login route', url: `${url}#/pages/login`, signedIn: false },
       { name: 'home route, signed in', url: `${url}#/pages/index/index`, signedIn: true },
     ]
-    console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version} mobile (default throttling), median of ${RUNS}:`)
+    console.log(
+      `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version} mobile (default throttling), median of ${RUNS}:`,
+    )
     for (const c of cases) {
       const scores: number[] = []
       const fcp: number[] = []
@@ -116,7 +120,13 @@ async function lighthouseRuns(url: string) {
         const token = c.signedIn ? await apiToken(url, `1390000${String(1000 + i)}`) : ''
         await page.evaluate((t) => (t ? localStorage.setItem('token', t) : localStorage.clear()), token)
         await page.goto('about:blank')
-        const result = await lighthouse(c.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+        const result = await lighthouse(c.url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: true,
+        })
         const lhr = result!.lhr
         scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
         fcp.push(lhr.audits['first-contentful-paint'].numericValue ?? 0)
@@ -126,7 +136,12 @@ async function lighthouseRuns(url: string) {
         si.push(lhr.audits['speed-index'].numericValue ?? 0)
         if (process.env.BENCH_DETAIL && i === RUNS - 1) lcpDetail(lhr)
       }
-      if (c.signedIn) figure('home signed in, Lighthouse performance', '≥ 98 (CLS 0)', `${median(scores)} (CLS ${median(cls).toFixed(3)}, max ${Math.max(...cls).toFixed(3)})`)
+      if (c.signedIn)
+        figure(
+          'home signed in, Lighthouse performance',
+          '≥ 98 (CLS 0)',
+          `${median(scores)} (CLS ${median(cls).toFixed(3)}, max ${Math.max(...cls).toFixed(3)})`,
+        )
       console.log(
         `  ${c.name.padEnd(24)} performance ${median(scores)} (${scores.join(', ')}), FCP ${Math.round(median(fcp))} ms, LCP ${Math.round(median(lcp))} ms, CLS ${median(cls).toFixed(3)} (max ${Math.max(...cls).toFixed(3)}), TBT ${Math.round(median(tbt))} ms, SI ${Math.round(median(si))} ms`,
       )
@@ -139,17 +154,25 @@ async function lighthouseRuns(url: string) {
 
 /** What the largest paint was and where its time went (BENCH_DETAIL=1). */
 function lcpDetail(lhr: { audits: Record<string, { details?: unknown }> }) {
-  const items = (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined)?.items ?? []
+  const items =
+    (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined)?.items ?? []
   for (const table of items)
     for (const row of table.items ?? []) {
       const node = row.node as { snippet?: string } | undefined
       console.log(`    ${node?.snippet ?? `${String(row.phase)} ${Math.round(Number(row.timing))} ms`}`)
     }
   // The requests begun before it, as the page was really loaded (the simulation counts them all).
-  const observed = Number((lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? 0)
-  const requests = ((lhr.audits['network-requests']?.details as { items?: Array<{ url: string; networkRequestTime: number; transferSize: number }> } | undefined)?.items ?? []).filter((r) => r.networkRequestTime < observed)
-  console.log(`    observed ${Math.round(observed)} ms; ${requests.length} requests begun before it, ${kb(requests.reduce((n, r) => n + r.transferSize, 0))} KB:`)
-  for (const r of requests) console.log(`      ${String(Math.round(r.networkRequestTime)).padStart(5)} ${String(r.transferSize).padStart(7)} ${r.url.replace(/^.*?\/\/[^/]+/, '')}`)
+  const observed = Number(
+    (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? 0,
+  )
+  const requests = (
+    (lhr.audits['network-requests']?.details as { items?: Array<{ url: string; networkRequestTime: number; transferSize: number }> } | undefined)?.items ?? []
+  ).filter((r) => r.networkRequestTime < observed)
+  console.log(
+    `    observed ${Math.round(observed)} ms; ${requests.length} requests begun before it, ${kb(requests.reduce((n, r) => n + r.transferSize, 0))} KB:`,
+  )
+  for (const r of requests)
+    console.log(`      ${String(Math.round(r.networkRequestTime)).padStart(5)} ${String(r.transferSize).padStart(7)} ${r.url.replace(/^.*?\/\/[^/]+/, '')}`)
 }
 
 /** Tap on "登录" to the first feed card painted, on a throttled phone that has waited on the login screen. */
@@ -160,11 +183,23 @@ async function signInToFeed(url: string) {
   try {
     for (let i = 0; i < RUNS; i++) {
       // The worker is kept out: the browser's throttling would not reach the requests it makes.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      })
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       await page.addInitScript('globalThis.__name = (f) => f')
       await page.goto(url)
@@ -175,7 +210,9 @@ async function signInToFeed(url: string) {
   } finally {
     await browser.close()
   }
-  console.log(`Sign-in tap to the first painted feed card (4x CPU, 150 ms RTT, 1.6 Mbps), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
+  console.log(
+    `Sign-in tap to the first painted feed card (4x CPU, 150 ms RTT, 1.6 Mbps), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`,
+  )
   figure('sign-in tap → first card', '≤ 700 ms', `${Math.round(median(times))} ms`)
   console.log(`  sign-in reply to the first home request: median ${Math.round(median(gaps))} ms (${gaps.map(Math.round).join(', ')})`)
 }
@@ -186,7 +223,9 @@ async function homeGap(page: Page, after: RegExp): Promise<number> {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     // The first such reply: a later `member/get` is the home tab's own refresh.
     const reply = entries.find((e) => new RegExp(source).test(e.name))
-    const home = entries.filter((e) => /\/api\/v2\/(index\/banner|notice\/lists|applet\/types|applet\/getList|school\/type)/.test(e.name) && (!reply || e.startTime >= reply.startTime))
+    const home = entries.filter(
+      (e) => /\/api\/v2\/(index\/banner|notice\/lists|applet\/types|applet\/getList|school\/type)/.test(e.name) && (!reply || e.startTime >= reply.startTime),
+    )
     if (!reply || !home.length) return NaN
     return Math.min(...home.map((e) => e.startTime)) - reply.responseEnd
   }, after.source)
@@ -200,7 +239,14 @@ async function returningToFeed(url: string) {
   const beyond: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      })
       const page = await context.newPage()
       await page.addInitScript('globalThis.__name = (f) => f')
       // When the first card is in the page, and a frame later, painted.
@@ -213,7 +259,12 @@ async function returningToFeed(url: string) {
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
       await cdp.send('Network.clearBrowserCache')
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       const files: string[] = []
       let counting = true
@@ -232,7 +283,9 @@ async function returningToFeed(url: string) {
   } finally {
     await browser.close()
   }
-  console.log(`Returning member, page opened to the first feed card (same throttling), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`)
+  console.log(
+    `Returning member, page opened to the first feed card (same throttling), median of ${RUNS}: ${Math.round(median(times))} ms (${times.map(Math.round).join(', ')})`,
+  )
   console.log(`  member/get reply to the first home request: median ${Math.round(median(gapsAfterMember))} ms (${gapsAfterMember.map(Math.round).join(', ')})`)
   console.log(`  JS + CSS files before the first card beyond the login screen's: median ${median(beyond)} (${beyond.join(', ')})`)
   figure("JS + CSS files before the first feed card, beyond the login screen's", '≤ 6', String(median(beyond)))

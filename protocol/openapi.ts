@@ -108,7 +108,9 @@ export function openapi(): Json {
         Busy: {
           description: '服务繁忙，稍后再试',
           headers: { 'Retry-After': header },
-          content: { 'application/json': { schema: plain(Envelope({ type: 'null' } as TSchema)), example: { code: 503, msg: '服务繁忙，请稍后重试', data: null } } },
+          content: {
+            'application/json': { schema: plain(Envelope({ type: 'null' } as TSchema)), example: { code: 503, msg: '服务繁忙，请稍后重试', data: null } },
+          },
         },
       },
     },

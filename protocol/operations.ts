@@ -1,8 +1,29 @@
 import Type, { type TObject, type TSchema } from 'typebox'
 import { ID_CARD, PAYEE_NAME, WECHAT, padded } from './rules'
 import {
-  DayParam, Id, Int, IntOrText, List, MoneyParam, MoneyText, NoParams, Nothing, Num, NumText, OneOf, OptId, Page, Params, PhoneParam, Rec,
-  SmsCodeParam, Small, Str, Text, Url, refusal,
+  DayParam,
+  Id,
+  Int,
+  IntOrText,
+  List,
+  MoneyParam,
+  MoneyText,
+  NoParams,
+  Nothing,
+  Num,
+  NumText,
+  OneOf,
+  OptId,
+  Page,
+  Params,
+  PhoneParam,
+  Rec,
+  SmsCodeParam,
+  Small,
+  Str,
+  Text,
+  Url,
+  refusal,
 } from './schema'
 
 export interface Operation {
@@ -109,17 +130,21 @@ export const UpdateOffer = Rec({
 /** The operations of the API root, by path. */
 export const operations = {
   // ---- Sign-in and the member
-  'login/phone': op(
-    'POST',
-    '手机号验证码登录',
-    Params({ phone: PhoneParam(), code: SmsCodeParam() }),
-    Str('新的登录凭证（token）'),
-    { open: true, description: '首次登录即注册；受邀的手机号加入邀请人的团队。' },
-  ),
+  'login/phone': op('POST', '手机号验证码登录', Params({ phone: PhoneParam(), code: SmsCodeParam() }), Str('新的登录凭证（token）'), {
+    open: true,
+    description: '首次登录即注册；受邀的手机号加入邀请人的团队。',
+  }),
   'login/wechat': op(
     'POST',
     '微信登录',
-    Params({ code: Type.String({ maxLength: 200, description: '微信授权结果的 code', 'x-refusal': refusal('未收到微信授权结果，请重新登录', '未收到微信授权结果，请重新登录') }), state: Type.Optional(Text(200, '授权请求的 state')) }),
+    Params({
+      code: Type.String({
+        maxLength: 200,
+        description: '微信授权结果的 code',
+        'x-refusal': refusal('未收到微信授权结果，请重新登录', '未收到微信授权结果，请重新登录'),
+      }),
+      state: Type.Optional(Text(200, '授权请求的 state')),
+    }),
     Str('新的登录凭证（token）'),
     { open: true, description: '请求体为微信授权结果，原样提交。' },
   ),
@@ -133,7 +158,9 @@ export const operations = {
     'GET',
     '修改会员资料',
     Params({
-      wechat: Type.Optional(Type.String({ maxLength: 40, pattern: padded(WECHAT, true), description: '微信号', 'x-refusal': refusal('微信号只能包含字母、数字、下划线和减号') })),
+      wechat: Type.Optional(
+        Type.String({ maxLength: 40, pattern: padded(WECHAT, true), description: '微信号', 'x-refusal': refusal('微信号只能包含字母、数字、下划线和减号') }),
+      ),
       phone: Type.Optional(PhoneParam(true, 20)),
       code: Type.Optional(Text(10, '短信验证码（更换手机号时）')),
     }),
@@ -144,7 +171,9 @@ export const operations = {
   'member/bindWechat': op(
     'GET',
     '绑定微信号',
-    Params({ wechat: Type.String({ maxLength: 40, pattern: padded(WECHAT), description: '微信号', 'x-refusal': refusal('请输入正确的微信号', '请输入正确的微信号') }) }),
+    Params({
+      wechat: Type.String({ maxLength: 40, pattern: padded(WECHAT), description: '微信号', 'x-refusal': refusal('请输入正确的微信号', '请输入正确的微信号') }),
+    }),
     Nothing,
   ),
   'member/bind_bank': op(
@@ -152,7 +181,12 @@ export const operations = {
     '保存收款信息',
     Params({
       id_name: Type.String({ maxLength: 20, pattern: padded(PAYEE_NAME), description: '收款人姓名', 'x-refusal': refusal('姓名输入错误!', '姓名输入错误!') }),
-      id_card: Type.String({ maxLength: 18, pattern: padded(ID_CARD), description: '身份证号，18位', 'x-refusal': refusal('身份证输入错误!', '身份证输入错误!') }),
+      id_card: Type.String({
+        maxLength: 18,
+        pattern: padded(ID_CARD),
+        description: '身份证号，18位',
+        'x-refusal': refusal('身份证输入错误!', '身份证输入错误!'),
+      }),
       alipay: Type.Optional(Text(40, '支付宝帐号（收款方式为支付宝时必填）')),
       phone: Type.Optional(Text(20, '会员已绑定的手机号；验证码总是按已绑定的手机号核对')),
       code: SmsCodeParam(),
@@ -224,7 +258,12 @@ export const operations = {
   'index/xieyi': op(
     'POST',
     '协议与说明',
-    Params({ type: Type.Enum(['1', '2', '3', '4'], { description: '1 用户协议，2 隐私政策，3 推广规范，4 关于我们', 'x-refusal': refusal('参数 type 取值无效', '参数 type 取值无效', 400) }) }),
+    Params({
+      type: Type.Enum(['1', '2', '3', '4'], {
+        description: '1 用户协议，2 隐私政策，3 推广规范，4 关于我们',
+        'x-refusal': refusal('参数 type 取值无效', '参数 type 取值无效', 400),
+      }),
+    }),
     Str('文档（富文本）'),
     { open: true },
   ),
@@ -260,7 +299,12 @@ export const operations = {
   // ---- Business school
   'school/index': op('GET', '商学院首页', NoParams, List(Rec({ id: Int(), name: Str(), list: List(Course) }))),
   'school/type': op('GET', '课程分类', NoParams, List(Named)),
-  'school/getList': op('GET', '分类下的课程', Params({ typeid: Type.Integer({ minimum: 0, maximum: 999_999_999_999, description: '分类编号' }) }), List(Course)),
+  'school/getList': op(
+    'GET',
+    '分类下的课程',
+    Params({ typeid: Type.Integer({ minimum: 0, maximum: 999_999_999_999, description: '分类编号' }) }),
+    List(Course),
+  ),
   'school/video': op(
     'GET',
     '课程详情与课时',
@@ -313,13 +357,9 @@ export const operations = {
       ecpm_today: MoneyText(),
     }),
   ),
-  'applet/getSubProductList': op(
-    'GET',
-    '小程序的子产品',
-    Params({ id: Id('小程序编号'), page: Page() }),
-    Rec({ list: List(Sub), total: Int('总数') }),
-    { description: '每页5条。' },
-  ),
+  'applet/getSubProductList': op('GET', '小程序的子产品', Params({ id: Id('小程序编号'), page: Page() }), Rec({ list: List(Sub), total: Int('总数') }), {
+    description: '每页5条。',
+  }),
   'applet/getSubProduct': op(
     'GET',
     '子产品详情',
@@ -439,7 +479,8 @@ export const operations = {
     '提交反馈',
     Params({
       content: Type.String({ maxLength: 1000, description: '反馈内容，10到200字', 'x-refusal': refusal('请输入10字以上的内容!', '请输入10字以上的内容!') }),
-      imgs: Type.Optional(Text(100, '截图编号，以 "," 连接，最多3张')) }),
+      imgs: Type.Optional(Text(100, '截图编号，以 "," 连接，最多3张')),
+    }),
     Nothing,
   ),
 } as const satisfies Record<string, Omit<Operation, 'path'>>

@@ -7,7 +7,10 @@ import { parseArgs } from 'node:util'
 import { replyChecker } from '../protocol/check'
 import { allOperations } from '../protocol/operations'
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { token: { type: 'string', default: '' }, strict: { type: 'boolean', default: false } } })
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { token: { type: 'string', default: '' }, strict: { type: 'boolean', default: false } },
+})
 const [base, ...asked] = positionals
 if (!base) {
   console.error('usage: npm run check-backend -- <base URL> [--token <token>] [--strict] [<path>?<query> ...]')

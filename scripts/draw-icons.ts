@@ -13,7 +13,8 @@ const mark = (inset: number) => {
   const s = (128 - 2 * inset) / 128
   return `<g transform="translate(${inset} ${inset}) scale(${s})"><circle cx="60" cy="60" r="30" fill="none" stroke="#fff" stroke-width="12"/><path d="M74 74l22 22" stroke="#fff" stroke-width="13" stroke-linecap="round"/><circle cx="60" cy="60" r="8" fill="#fff"/></g>`
 }
-const gradient = '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff4d6d"/><stop offset="1" stop-color="#ff8a3d"/></linearGradient></defs>'
+const gradient =
+  '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff4d6d"/><stop offset="1" stop-color="#ff8a3d"/></linearGradient></defs>'
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128">${gradient}${body}</svg>`
 
 const icons = [

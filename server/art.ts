@@ -55,7 +55,16 @@ function wrap(s: string, width: number, max: number, min: number): { lines: stri
   // Break at a space or separator near the middle (and drop it), else in the middle.
   const seps = chars.map((c, i) => (/[\s·，、|]/.test(c) ? i : -1)).filter((i) => i > 0 && Math.abs(i - mid) <= 3)
   const sep = seps.sort((x, y) => Math.abs(x - mid) - Math.abs(y - mid))[0]
-  const lines = sep === undefined ? [chars.slice(0, mid).join(''), chars.slice(mid).join('')] : [chars.slice(0, sep).join('').trim(), chars.slice(sep + 1).join('').trim()]
+  const lines =
+    sep === undefined
+      ? [chars.slice(0, mid).join(''), chars.slice(mid).join('')]
+      : [
+          chars.slice(0, sep).join('').trim(),
+          chars
+            .slice(sep + 1)
+            .join('')
+            .trim(),
+        ]
   return { lines, size: Math.floor(Math.min(max, width / Math.max(...lines.map(units)))) }
 }
 
@@ -73,7 +82,10 @@ function chip(x: number, y: number, size: number, s: string, anchor: 'start' | '
   const w = Math.round(units(s) * size + size * 1.4)
   const h = Math.round(size * 1.9)
   const left = anchor === 'middle' ? x - w / 2 : x
-  return `<rect x="${left}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="url(#acc)"/>` + text(left + w / 2, Math.round(y + h / 2 + size * 0.36), size, s, 'text-anchor="middle" font-weight="bold" fill="#fff"')
+  return (
+    `<rect x="${left}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="url(#acc)"/>` +
+    text(left + w / 2, Math.round(y + h / 2 + size * 0.36), size, s, 'text-anchor="middle" font-weight="bold" fill="#fff"')
+  )
 }
 
 /**
@@ -201,13 +213,28 @@ function banner(n: number, title: string) {
   const seed = hash(`banner${n}`)
   const t = wrap(title, 420, 54, 40)
   const y = t.lines.length > 1 ? 128 : 158
-  return svg(750, 320, scene(750, 320, seed) + chip(44, 46, 20, 'Qivora 推广联盟') + block(44, y, t, 'font-weight="bold" fill="#fff"') + chip(44, 226, 22, '立即查看 ›') + motifs[n % motifs.length](500, 40, 240))
+  return svg(
+    750,
+    320,
+    scene(750, 320, seed) +
+      chip(44, 46, 20, 'Qivora 推广联盟') +
+      block(44, y, t, 'font-weight="bold" fill="#fff"') +
+      chip(44, 226, 22, '立即查看 ›') +
+      motifs[n % motifs.length](500, 40, 240),
+  )
 }
 
 function cover(n: number, title: string, tag: string) {
   const seed = hash(`cover${n}`)
   const t = wrap(title, 540, 48, 34)
-  return svg(640, 360, scene(640, 360, seed) + chip(36, 32, 20, tag) + motifs[n % motifs.length](440, 40, 170) + block(36, t.lines.length > 1 ? 262 : 312, t, 'font-weight="bold" fill="#fff"'))
+  return svg(
+    640,
+    360,
+    scene(640, 360, seed) +
+      chip(36, 32, 20, tag) +
+      motifs[n % motifs.length](440, 40, 170) +
+      block(36, t.lines.length > 1 ? 262 : 312, t, 'font-weight="bold" fill="#fff"'),
+  )
 }
 
 function picture(n: number, title: string) {
@@ -231,7 +258,14 @@ function picture(n: number, title: string) {
 function clip(n: number, title: string) {
   const seed = hash(`clip${n}`)
   const t = wrap(title, 290, 52, 38)
-  return svg(360, 600, scene(360, 600, seed) + chip(36, 40, 20, '视频教程') + motifs[n % motifs.length](180, 110, 150) + block(36, t.lines.length > 1 ? 470 : 530, t, 'font-weight="bold" fill="#fff"'))
+  return svg(
+    360,
+    600,
+    scene(360, 600, seed) +
+      chip(36, 40, 20, '视频教程') +
+      motifs[n % motifs.length](180, 110, 150) +
+      block(36, t.lines.length > 1 ? 470 : 530, t, 'font-weight="bold" fill="#fff"'),
+  )
 }
 
 /** The app's mark and name. */
@@ -271,7 +305,11 @@ function square(n: number, title: string, kind: string) {
   const seed = hash(`${kind}${n}`)
   const short = title.includes('·') ? title.slice(title.lastIndexOf('·') + 1) : [...title].slice(0, 4).join('')
   const t = wrap(short, 330, 120, 80)
-  return svg(400, 400, scene(400, 400, seed) + motifs[n % motifs.length](190, 24, 190) + block(36, t.lines.length > 1 ? 250 : 350, t, 'font-weight="bold" fill="#fff"'))
+  return svg(
+    400,
+    400,
+    scene(400, 400, seed) + motifs[n % motifs.length](190, 24, 190) + block(36, t.lines.length > 1 ? 250 : 350, t, 'font-weight="bold" fill="#fff"'),
+  )
 }
 
 /**

@@ -381,7 +381,10 @@ export class HandedOut {
     const stored = `art/${artName(art.kind, art.n, art.label)}`
     const member = await this.store.get('SELECT 1 AS ok FROM members WHERE id = ? AND avatar = ?', [art.n, stored])
     // A bound Douyin account's avatar is numbered after the account (6000 on).
-    const account = !member && art.n > 6000 ? await this.store.get('SELECT 1 AS ok FROM douyin_accounts WHERE id BETWEEN ? AND ? AND avatar = ?', [art.n - 6008, art.n - 5992, stored]) : undefined
+    const account =
+      !member && art.n > 6000
+        ? await this.store.get('SELECT 1 AS ok FROM douyin_accounts WHERE id BETWEEN ? AND ? AND avatar = ?', [art.n - 6008, art.n - 5992, stored])
+        : undefined
     if (!member && !account) return false
     if (this.found.size >= 10_000) this.found.clear()
     this.found.add(name)
@@ -467,12 +470,21 @@ export async function sendPicture(reply: FastifyReply, get: (signal: AbortSignal
 }
 
 function sendBusyPicture(reply: FastifyReply, ms: number) {
-  return reply.code(503).header('retry-after', String(Math.max(1, Math.ceil(ms / 1000)))).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Busy')
+  return reply
+    .code(503)
+    .header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))))
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send('Busy')
 }
 
 let warmed: Promise<unknown> | null = null
 /** The first render of a process loads the fonts (about half a second); done at start, not on a member's first picture. */
 export function warmUp() {
-  warmed ??= rasterize('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><text font-family="WenQuanYi Micro Hei,sans-serif" font-size="8">码</text></svg>', 8, 'png').catch(() => undefined)
+  warmed ??= rasterize(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><text font-family="WenQuanYi Micro Hei,sans-serif" font-size="8">码</text></svg>',
+    8,
+    'png',
+  ).catch(() => undefined)
   return warmed
 }

@@ -43,7 +43,26 @@ const applets: [string, number, string, string[], number, number, number, number
 const subWords = ['精选', '爆款', '新品', '热门', '独家', '限时', '经典']
 
 const lastNames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高'
-const givenNames = ['晓明', '佳怡', '子涵', '浩然', '雨欣', '俊杰', '梦琪', '思远', '欣怡', '宇航', '诗涵', '博文', '一诺', '可馨', '天佑', '若曦', '嘉豪', '静怡']
+const givenNames = [
+  '晓明',
+  '佳怡',
+  '子涵',
+  '浩然',
+  '雨欣',
+  '俊杰',
+  '梦琪',
+  '思远',
+  '欣怡',
+  '宇航',
+  '诗涵',
+  '博文',
+  '一诺',
+  '可馨',
+  '天佑',
+  '若曦',
+  '嘉豪',
+  '静怡',
+]
 
 /** The `j`th phrase of a text, for the caption drawn on a picture. */
 const headline = (t: string, j: number) => {
@@ -226,21 +245,48 @@ export async function seed(q: Query): Promise<void> {
     }
 
     // Douyin accounts and cash-outs of the demo member.
-    const insDouyin = st(
-      'INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const dyNames = ['小鹿剪辑', '鹿鹿爱短剧', '每日好物鹿', '鹿的游戏间', '小鹿说运势', '鹿鹿壁纸', '小鹿测评', '鹿小编', '鹿鹿搞笑', '小鹿种草', '小鹿影视', '鹿鹿生活号']
+    const insDouyin = st('INSERT INTO douyin_accounts (member_id, nickname, avatar, fans_count, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const dyNames = [
+      '小鹿剪辑',
+      '鹿鹿爱短剧',
+      '每日好物鹿',
+      '鹿的游戏间',
+      '小鹿说运势',
+      '鹿鹿壁纸',
+      '小鹿测评',
+      '鹿小编',
+      '鹿鹿搞笑',
+      '小鹿种草',
+      '小鹿影视',
+      '鹿鹿生活号',
+    ]
     dyNames.forEach((n, i) => {
       insDouyin.run(DEMO_UID, n, art('avatar', 5000 + i, n.slice(0, 1)), i % 5 === 1 ? 0 : 320 + i * 1579, at(i % 4 === 3 ? -5 - i : 20 + i * 3), at(-60 + i))
     })
     const insCash = st('INSERT INTO cashouts (member_id, money, pay_type, status, "desc", created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const cashStates: [number, string][] = [[1, ''], [1, ''], [2, '支付宝账号与实名不一致'], [1, ''], [0, ''], [1, ''], [2, ''], [1, ''], [1, ''], [1, ''], [2, '身份证信息有误'], [1, ''], [1, '']]
+    const cashStates: [number, string][] = [
+      [1, ''],
+      [1, ''],
+      [2, '支付宝账号与实名不一致'],
+      [1, ''],
+      [0, ''],
+      [1, ''],
+      [2, ''],
+      [1, ''],
+      [1, ''],
+      [1, ''],
+      [2, '身份证信息有误'],
+      [1, ''],
+      [1, ''],
+    ]
     cashStates.forEach(([status, desc], i) => {
       insCash.run(DEMO_UID, 1000 + ((i * 3371) % 20000), 1, status, desc, at(-3 * (cashStates.length - i), 15, i))
     })
-    st(
-      'INSERT INTO bindings (key, member_id, douyin_id, applet_id, sub_id, platform, created_at) VALUES (?, ?, 1, 1, 101, 1, ?)',
-    ).run('welcome-binding', DEMO_UID, now)
+    st('INSERT INTO bindings (key, member_id, douyin_id, applet_id, sub_id, platform, created_at) VALUES (?, ?, 1, 1, 101, 1, ?)').run(
+      'welcome-binding',
+      DEMO_UID,
+      now,
+    )
 
     // Home: banners, notices, documents.
     const insBanner = st('INSERT INTO banners (id, cover, url) VALUES (?, ?, ?)')
@@ -248,20 +294,37 @@ export async function seed(q: Query): Promise<void> {
 
     const insNotice = st('INSERT INTO notices (id, title, "desc", time, type, link, content, is_home) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     const notices: [string, string, number, string, string, number][] = [
-      ['平台升级公告', '推广联盟系统将于本周六凌晨升级，期间暂停提现', 0, '', '<p>为提供更稳定的服务，平台将于<b>本周六 02:00-04:00</b>升级。</p><p>升级期间暂停提现申请，其余功能不受影响。</p>', 1],
+      [
+        '平台升级公告',
+        '推广联盟系统将于本周六凌晨升级，期间暂停提现',
+        0,
+        '',
+        '<p>为提供更稳定的服务，平台将于<b>本周六 02:00-04:00</b>升级。</p><p>升级期间暂停提现申请，其余功能不受影响。</p>',
+        1,
+      ],
       ['提现到账啦', '您的提现已审核通过，点击查看钱包', 2, '/pages/index/wallet/wallet', '', 1],
       ['推广规则说明', '查看最新的推广规范与违规处理办法', 1, 'page/rules.html', '', 1],
       ['绑定抖音号领奖励', '绑定抖音号推广小程序，首单额外奖励', 2, '/pages/index/applet/bind?platform_id=1&sub_id=0&name=抖音', '', 0],
       ['绑定成功通知', '您的抖音号已成功绑定星河短剧，立即推广', 2, '/pages/binding/binding?dataKey=welcome-binding', '', 0],
       ['新素材上线', '招商素材与推广视频已更新，快去发现页看看', 2, '/pages/index/faxian', '', 1],
-      ['春季推广大赛', '推广大赛开启，前十名瓜分万元奖金', 0, '', '<h3>春季推广大赛</h3><p>活动期间推广收益排名<b>前十</b>的用户将瓜分<b>10000元</b>奖金。</p><ul><li>活动时间：本月1日至月底</li><li>奖金于次月5日前发放</li></ul>', 0],
+      [
+        '春季推广大赛',
+        '推广大赛开启，前十名瓜分万元奖金',
+        0,
+        '',
+        '<h3>春季推广大赛</h3><p>活动期间推广收益排名<b>前十</b>的用户将瓜分<b>10000元</b>奖金。</p><ul><li>活动时间：本月1日至月底</li><li>奖金于次月5日前发放</li></ul>',
+        0,
+      ],
     ]
     notices.forEach(([title, desc, type, link, content, home], i) =>
       insNotice.run(i + 1, title, desc, at(-i, 9, 30), type, link, content || `<p>${desc}</p>`, home),
     )
 
     const insDoc = st('INSERT INTO documents (type, content) VALUES (?, ?)')
-    insDoc.run(1, '<h3>用户协议</h3><p>欢迎使用 Qivora。注册即表示您同意遵守平台的推广规范，不得发布违法违规内容。</p><p>平台按公示的分佣比例结算推广收益，最终以结算数据为准。</p>')
+    insDoc.run(
+      1,
+      '<h3>用户协议</h3><p>欢迎使用 Qivora。注册即表示您同意遵守平台的推广规范，不得发布违法违规内容。</p><p>平台按公示的分佣比例结算推广收益，最终以结算数据为准。</p>',
+    )
     insDoc.run(2, '<h3>隐私政策</h3><p>我们仅收集提供服务所必需的信息：手机号、微信号与收款资料。</p><p>身份证号仅用于提现实名校验，不会向第三方提供。</p>')
     insDoc.run(3, '<h3>推广规范</h3><ol><li>不得虚假宣传或诱导点击；</li><li>不得刷量作弊；</li><li>违规收益将被扣除，情节严重者封号。</li></ol>')
     insDoc.run(4, '<h3>关于我们</h3><p>Qivora 是面向短视频创作者的小程序推广联盟，帮助创作者通过推广小程序获得广告与订单收益。</p>')
@@ -286,17 +349,41 @@ export async function seed(q: Query): Promise<void> {
       insCourse.run(id, type, title, art('course', id, title.slice(0, 6)), desc, 300 + id * 211)
       lessons.forEach((lt, j) => {
         lessonN++
-        insLesson.run(id, lt, j === 3 ? '' : `0${j + 1}:${String(10 + ((lessonN * 17) % 50)).padStart(2, '0')}`, art('lesson', lessonN, lt.slice(0, 6)), videos[lessonN % videos.length], j)
+        insLesson.run(
+          id,
+          lt,
+          j === 3 ? '' : `0${j + 1}:${String(10 + ((lessonN * 17) % 50)).padStart(2, '0')}`,
+          art('lesson', lessonN, lt.slice(0, 6)),
+          videos[lessonN % videos.length],
+          j,
+        )
       })
     })
 
     // Materials: pictures (type 0) and promotion videos (type 1).
     const insMat = st('INSERT INTO materials (type, time, content, imgs, video, applet_id, sub_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    const picTexts = ['零门槛做推广，手机就能赚钱！', '短剧推广日入过百的秘诀', '宝妈副业首选，时间自由', '一个视频，躺赚一个月佣金', '推广小程序，收益看得见', '邀请好友组团，团队收益更高', '新人首单奖励，今天就开始', '学生党也能做的副业']
+    const picTexts = [
+      '零门槛做推广，手机就能赚钱！',
+      '短剧推广日入过百的秘诀',
+      '宝妈副业首选，时间自由',
+      '一个视频，躺赚一个月佣金',
+      '推广小程序，收益看得见',
+      '邀请好友组团，团队收益更高',
+      '新人首单奖励，今天就开始',
+      '学生党也能做的副业',
+    ]
     picTexts.forEach((t, i) => {
       // Two to four pictures each, so that saving one material saves several.
       const n = 2 + (i % 3)
-      insMat.run(0, at(-i, 11, i), `${t}\n添加我的微信，带你一起做推广。`, JSON.stringify(Array.from({ length: n }, (_, j) => art('picture', 9000 + i * 10 + j, headline(t, j)))), '', 0, 0)
+      insMat.run(
+        0,
+        at(-i, 11, i),
+        `${t}\n添加我的微信，带你一起做推广。`,
+        JSON.stringify(Array.from({ length: n }, (_, j) => art('picture', 9000 + i * 10 + j, headline(t, j)))),
+        '',
+        0,
+        0,
+      )
     })
     const vidTexts: [string, number, number][] = [
       ['星河短剧推广实拍，一条视频带来三百单', 1, 0],
@@ -308,7 +395,15 @@ export async function seed(q: Query): Promise<void> {
       ['成语大闯关高分攻略', 8, 0],
     ]
     vidTexts.forEach(([t, applet, sub], i) => {
-      insMat.run(1, at(-i, 16, i), `${t}\n复制文案，配上视频直接发布。`, JSON.stringify([art('cover', 8000 + i, headline(t, 0))]), promoVideos[i % promoVideos.length], applet, sub)
+      insMat.run(
+        1,
+        at(-i, 16, i),
+        `${t}\n复制文案，配上视频直接发布。`,
+        JSON.stringify([art('cover', 8000 + i, headline(t, 0))]),
+        promoVideos[i % promoVideos.length],
+        applet,
+        sub,
+      )
     })
 
     const insSoft = st('INSERT INTO software (id, name, "desc", img, url) VALUES (?, ?, ?, ?, ?)')
@@ -335,4 +430,3 @@ export async function seed(q: Query): Promise<void> {
   }
   for (const [sql, p] of rows) await q.run(sql, p)
 }
-

@@ -121,7 +121,12 @@ interface PluginRedisStore {
   incr(key: string, cb: (err: Error | null, res?: Hit | null) => void, windowMs: number, max: number): void
 }
 // Not among the plugin's typed exports.
-const PluginRedis = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as new (continueExceeding: boolean, backoff: boolean, redis: Redis, prefix: string) => PluginRedisStore
+const PluginRedis = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as new (
+  continueExceeding: boolean,
+  backoff: boolean,
+  redis: Redis,
+  prefix: string,
+) => PluginRedisStore
 
 /**
  * Counts shared by every process and machine, in Redis, through the rate-limit plugin's own Redis
@@ -251,9 +256,7 @@ export function countStore(counts: () => Counts, machine: () => Counts = counts)
       this.perMachine = (params as { perMachine?: boolean }).perMachine === true
     }
     incr(key: string, cb: Callback, windowMs: number, max: number) {
-      ;(this.perMachine ? machine() : counts())
-        .hit(`${this.ns}|${key}`, max, windowMs)
-        .then((h) => cb(null, h), cb)
+      ;(this.perMachine ? machine() : counts()).hit(`${this.ns}|${key}`, max, windowMs).then((h) => cb(null, h), cb)
     }
     child(params: object) {
       return new Counted(params)

@@ -46,7 +46,6 @@ export function guardedOptions(
   }
 }
 
-
 /**
  * One host cannot take every connection: past its share a new connection of that address is closed
  * at once. A proxy's connections are those of many clients; its own limits bound each of them.
@@ -120,7 +119,14 @@ export async function guard(app: FastifyInstance, ctx: Ctx): Promise<{ forget: (
     // count kept beyond the machine would write to the database on every call.
     const machine = ctx.counts.shared ? machineCounts(ctx.now) : ctx.counts
     if (machine !== ctx.counts) app.addHook('onClose', () => machine.close())
-    await app.register(rateLimit, { global: false, store: countStore(() => ctx.counts, () => machine), keyGenerator: clientKey })
+    await app.register(rateLimit, {
+      global: false,
+      store: countStore(
+        () => ctx.counts,
+        () => machine,
+      ),
+      keyGenerator: clientKey,
+    })
   }
 
   // For a load balancer or a supervisor: 200 when the database answers a read and takes a write (and

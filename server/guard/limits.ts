@@ -167,7 +167,17 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Lim
 
 export function resolveLimits(given: Partial<Limits> = {}): Limits {
   const l = { ...DEFAULT_LIMITS, ...given }
-  for (const key of ['smsCodeTtlMs', 'smsTriesPerCode', 'smsWrongMax', 'sessionIdleMs', 'sessionMaxMs', 'sessionsPerMember', 'sweepMs', 'dbPoolSize', 'pictureRenders'] as const) {
+  for (const key of [
+    'smsCodeTtlMs',
+    'smsTriesPerCode',
+    'smsWrongMax',
+    'sessionIdleMs',
+    'sessionMaxMs',
+    'sessionsPerMember',
+    'sweepMs',
+    'dbPoolSize',
+    'pictureRenders',
+  ] as const) {
     if (!(l[key] >= 1)) throw new Error(`${envName(key)} 至少为 1`)
   }
   return l

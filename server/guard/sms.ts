@@ -47,10 +47,10 @@ export async function issueCode(ctx: Ctx, phone: string, purpose: Purpose, from:
       const wait = limits.smsSendIntervalMs - (now - last.at)
       tooMany(`验证码发送太频繁，请${waitText(wait)}后再试`, wait)
     }
-    const day = (await q.get<{ n: number; first: number | null }>("SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_events WHERE phone = ? AND kind = 'send' AND at > ?", [
-      phone,
-      now - 86_400_000,
-    ]))!
+    const day = (await q.get<{ n: number; first: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_events WHERE phone = ? AND kind = 'send' AND at > ?",
+      [phone, now - 86_400_000],
+    ))!
     if (day.n >= limits.smsSendsPerDay) {
       const wait = (day.first ?? now) + 86_400_000 - now
       tooMany(`该手机号今日获取验证码次数已达上限，请${waitText(wait)}后再试`, wait)
@@ -106,11 +106,10 @@ export async function useCode(ctx: Ctx, phone: string, purpose: Purpose, code: s
       now - limits.smsLockMs,
     ]))!.n
     if (wrong >= limits.smsWrongMax) {
-      await q.run('INSERT INTO sms_address_locks (phone, addr, until_ms) VALUES (?, ?, ?) ON CONFLICT (phone, addr) DO UPDATE SET until_ms = excluded.until_ms', [
-        phone,
-        from,
-        now + limits.smsLockMs,
-      ])
+      await q.run(
+        'INSERT INTO sms_address_locks (phone, addr, until_ms) VALUES (?, ?, ?) ON CONFLICT (phone, addr) DO UPDATE SET until_ms = excluded.until_ms',
+        [phone, from, now + limits.smsLockMs],
+      )
       // The count starts afresh once the lock ends; the wrong try still counts against the code.
       await q.run("DELETE FROM sms_events WHERE phone = ? AND addr = ? AND kind = 'wrong'", [phone, from])
       return { locked: limits.smsLockMs }

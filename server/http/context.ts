@@ -137,7 +137,6 @@ export interface OpOptions {
   perAddress?: AddressRate
 }
 
-
 /** Registers one operation of the service under /api/v2/. */
 export function makeOps(app: FastifyInstance, ctx: Ctx) {
   const limiters = new Map<string, AddressLimiter>()
@@ -150,7 +149,12 @@ export function makeOps(app: FastifyInstance, ctx: Ctx) {
     }
     return l
   }
-  function register(method: 'GET' | 'POST', path: string, run: (call: Call, token: unknown, invalid?: Refusal) => Envelope | Promise<Envelope>, opts: OpOptions = {}) {
+  function register(
+    method: 'GET' | 'POST',
+    path: string,
+    run: (call: Call, token: unknown, invalid?: Refusal) => Envelope | Promise<Envelope>,
+    opts: OpOptions = {},
+  ) {
     const limit = opts.perAddress && limiter(opts.perAddress)
     // Parameters checked and the reply written by the operation's description (protocol/).
     const op = described(path)

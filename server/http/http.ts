@@ -95,7 +95,8 @@ export function originOf(req: FastifyRequest, publicOrigin?: string): string {
   if (host && hostRe.test(host)) {
     const m = /^(.*?)(?::(\d+))?$/.exec(host)
     const [name, hostPort] = [m?.[1].toLowerCase() ?? '', Number(m?.[2] ?? 80)]
-    if (hostPort === port && (name === own.slice(0, own.lastIndexOf(':')) || (name === 'localhost' && loopbackRe.test(addr)))) return `http://${host.toLowerCase()}`
+    if (hostPort === port && (name === own.slice(0, own.lastIndexOf(':')) || (name === 'localhost' && loopbackRe.test(addr))))
+      return `http://${host.toLowerCase()}`
   }
   return `http://${own}`
 }

@@ -16,7 +16,7 @@ const WHOLE = /^\s*-?\d{1,12}\s*$/
 type Props = Record<string, TSchema & { type?: string; 'x-refusal'?: Described }>
 
 /** The parameter an error is about ('' for the parameters as a whole). */
-const nameOf = (e: Partial<ErrorObject>) => (e.keyword === 'required' ? String(e.params?.missingProperty) : (e.instancePath ?? '').split('/')[1] ?? '')
+const nameOf = (e: Partial<ErrorObject>) => (e.keyword === 'required' ? String(e.params?.missingProperty) : ((e.instancePath ?? '').split('/')[1] ?? ''))
 
 /**
  * Compiles a parameter schema. The values are made the texts the hand checks read; of several

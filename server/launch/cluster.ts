@@ -37,7 +37,17 @@ export function exitOnSignals(close: () => Promise<void>, graceMs = 10_000) {
  * worker again when one dies. In a worker this serves and never returns to the caller's start code.
  */
 export async function runService(s: Settings, staticDir?: string): Promise<Running> {
-  const common = { dbFile: s.dbFile, databaseUrl: s.databaseUrl, redisUrl: s.redisUrl, smsCode: s.smsCode, publicOrigin: s.publicOrigin, trustProxy: s.trustProxy, limits: s.limits, staticDir, logger: false }
+  const common = {
+    dbFile: s.dbFile,
+    databaseUrl: s.databaseUrl,
+    redisUrl: s.redisUrl,
+    smsCode: s.smsCode,
+    publicOrigin: s.publicOrigin,
+    trustProxy: s.trustProxy,
+    limits: s.limits,
+    staticDir,
+    logger: false,
+  }
   if (cluster.isWorker) return worker(common, s)
   const adminKey = s.adminKey ?? freshAdminKey()
   const adminKeyMade = s.adminKey === undefined

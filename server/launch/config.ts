@@ -56,10 +56,12 @@ export function settings() {
     throw new StartError(`QIVORA_DATABASE_URL 应为 postgres:// 或 postgresql:// 开头的数据库地址，当前为 "${databaseUrl.replace(/\/\/[^@/]*@/, '//…@')}"`)
   }
   // A key made at each start would differ between the machines sharing the database.
-  if (databaseUrl !== undefined && adminKey === '') throw new StartError('使用 PostgreSQL（QIVORA_DATABASE_URL）时必须设置 QIVORA_ADMIN_KEY（提现审核密钥，各台服务相同）')
+  if (databaseUrl !== undefined && adminKey === '')
+    throw new StartError('使用 PostgreSQL（QIVORA_DATABASE_URL）时必须设置 QIVORA_ADMIN_KEY（提现审核密钥，各台服务相同）')
   const rawWorkers = env.QIVORA_WORKERS?.trim() || '1'
   const workers = rawWorkers === 'auto' ? availableParallelism() : Number(rawWorkers)
-  if (!/^(\d{1,3}|auto)$/.test(rawWorkers) || !(workers >= 1 && workers <= 64)) throw new StartError(`QIVORA_WORKERS 应为 1–64 的整数或 auto，当前为 "${env.QIVORA_WORKERS}"`)
+  if (!/^(\d{1,3}|auto)$/.test(rawWorkers) || !(workers >= 1 && workers <= 64))
+    throw new StartError(`QIVORA_WORKERS 应为 1–64 的整数或 auto，当前为 "${env.QIVORA_WORKERS}"`)
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -105,6 +107,4 @@ export function signInHelp(appUrl: string, smsCode?: string) {
 export const freshAdminKey = () => randomBytes(18).toString('base64url')
 
 export const adminLine = (key: string, made: boolean) =>
-  made
-    ? `提现审核密钥（本次启动随机生成，可用 QIVORA_ADMIN_KEY 固定）：${key}`
-    : '提现审核密钥：QIVORA_ADMIN_KEY'
+  made ? `提现审核密钥（本次启动随机生成，可用 QIVORA_ADMIN_KEY 固定）：${key}` : '提现审核密钥：QIVORA_ADMIN_KEY'

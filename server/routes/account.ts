@@ -36,53 +36,64 @@ export function accountRoutes(ops: Ops, ctx: Ctx) {
     { perAddress: sendRate(ctx) },
   )
 
-  ops.open('POST', 'login/phone', async ({ p, req }) => {
-    const phone = phoneParam(p)
-    await useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }), clientKey(req))
-    // First sign-in: a member with an empty profile, in the inviter's team when invited. One
-    // transaction, so a write refused halfway never leaves a member without avatar or inviter; two
-    // first sign-ins at once make one member (the second finds the first's).
-    const id = await store.tx(async (q) => {
-      const made = await q.run<{ id: number }>('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id', [
-        phone,
-        `用户${phone.slice(-4)}`,
-        '',
-        stamp(),
-      ])
-      const fresh = made.rows[0]?.id
-      if (fresh === undefined) return (await q.get<{ id: number }>('SELECT id FROM members WHERE phone = ?', [phone]))!.id
-      await q.run('UPDATE members SET avatar = ? WHERE id = ?', [art('avatar', fresh), fresh])
-      await applyInvitation(q, phone, fresh)
-      return fresh
-    })
-    return ok(await openSession(ctx, id), '登录成功')
-  }, { perAddress: checkRate(ctx) })
+  ops.open(
+    'POST',
+    'login/phone',
+    async ({ p, req }) => {
+      const phone = phoneParam(p)
+      await useCode(ctx, phone, 'login', text(p, 'code', { max: 10 }), clientKey(req))
+      // First sign-in: a member with an empty profile, in the inviter's team when invited. One
+      // transaction, so a write refused halfway never leaves a member without avatar or inviter; two
+      // first sign-ins at once make one member (the second finds the first's).
+      const id = await store.tx(async (q) => {
+        const made = await q.run<{ id: number }>(
+          'INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+          [phone, `用户${phone.slice(-4)}`, '', stamp()],
+        )
+        const fresh = made.rows[0]?.id
+        if (fresh === undefined) return (await q.get<{ id: number }>('SELECT id FROM members WHERE phone = ?', [phone]))!.id
+        await q.run('UPDATE members SET avatar = ? WHERE id = ?', [art('avatar', fresh), fresh])
+        await applyInvitation(q, phone, fresh)
+        return fresh
+      })
+      return ok(await openSession(ctx, id), '登录成功')
+    },
+    { perAddress: checkRate(ctx) },
+  )
 
   // The authorization result of the WeChat sign-in, as the app got it back.
   ops.open('POST', 'login/wechat', async ({ p }) => ok(await openSession(ctx, await wechatMember(ctx, p)), '登录成功'), { perAddress: checkRate(ctx) })
 
-  ops.member('GET', 'member/get', async (call, me) =>
-    ok({ row: await memberRow(ctx, call, me), profit: profitSummary(me), pay_type: me.pay_type }),
-  )
+  ops.member('GET', 'member/get', async (call, me) => ok({ row: await memberRow(ctx, call, me), profit: profitSummary(me), pay_type: me.pay_type }))
 
   const takenBy = (phone: string, me: number) => store.get('SELECT id FROM members WHERE phone = ? AND id <> ?', [phone, me])
 
-  ops.member('POST', 'sms/bind', async ({ p, req }, me) => {
-    const phone = phoneParam(p)
-    if (phone === me.phone) refuse('该手机号已绑定当前账号')
-    if (await takenBy(phone, me.id)) refuse('该手机号已被其他账号绑定')
-    await issueCode(ctx, phone, 'bind', clientKey(req))
-    return ok(null, '验证码已发送')
-  }, { perAddress: sendRate(ctx) })
+  ops.member(
+    'POST',
+    'sms/bind',
+    async ({ p, req }, me) => {
+      const phone = phoneParam(p)
+      if (phone === me.phone) refuse('该手机号已绑定当前账号')
+      if (await takenBy(phone, me.id)) refuse('该手机号已被其他账号绑定')
+      await issueCode(ctx, phone, 'bind', clientKey(req))
+      return ok(null, '验证码已发送')
+    },
+    { perAddress: sendRate(ctx) },
+  )
 
-  ops.member('POST', 'sms/send', async ({ p, req }, me) => {
-    // Codes for the payee details only ever go to the member's own bound phone.
-    if (me.phone === '') refuse('请先绑定手机号')
-    const phone = (p.phone ?? '').trim()
-    if (phone !== '' && phone !== me.phone) refuse('只能向已绑定的手机号发送验证码')
-    await issueCode(ctx, me.phone, 'payee', clientKey(req))
-    return ok(null, '验证码已发送')
-  }, { perAddress: sendRate(ctx) })
+  ops.member(
+    'POST',
+    'sms/send',
+    async ({ p, req }, me) => {
+      // Codes for the payee details only ever go to the member's own bound phone.
+      if (me.phone === '') refuse('请先绑定手机号')
+      const phone = (p.phone ?? '').trim()
+      if (phone !== '' && phone !== me.phone) refuse('只能向已绑定的手机号发送验证码')
+      await issueCode(ctx, me.phone, 'payee', clientKey(req))
+      return ok(null, '验证码已发送')
+    },
+    { perAddress: sendRate(ctx) },
+  )
 
   async function changePhone(me: { id: number; phone: string }, phone: string, code: string, from: string) {
     if (!phoneRe.test(phone)) refuse('手机号格式不正确')

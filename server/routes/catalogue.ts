@@ -87,7 +87,11 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
     const rows = typeid
       ? await store.all<AppletRow>(`${appletSql} WHERE a.type_id = ? ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`, [typeid, PAGE.feed, off])
       : await store.all<AppletRow>(`${appletSql} ORDER BY a.status DESC, a.sort LIMIT ? OFFSET ?`, [PAGE.feed, off])
-    const count = (typeid ? await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets WHERE type_id = ?', [typeid]) : await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets'))!.n
+    const count = (
+      typeid
+        ? await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets WHERE type_id = ?', [typeid])
+        : await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM applets')
+    )!.n
     // The page's sub-products in one statement, not one per mini-program.
     const subs = new Map<number, SubRow[]>()
     if (rows.length) {
@@ -113,9 +117,9 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   ops.member('GET', 'applet/getSubProductList', async (call) => {
     const a = await findApplet(call.q.id)
     const page = call.q.page ?? 1
-    const list = (await store.all<SubRow>('SELECT * FROM sub_products WHERE applet_id = ? ORDER BY id LIMIT ? OFFSET ?', [a.id, PAGE.subs, (page - 1) * PAGE.subs])).map((s) =>
-      subItem(call, s),
-    )
+    const list = (
+      await store.all<SubRow>('SELECT * FROM sub_products WHERE applet_id = ? ORDER BY id LIMIT ? OFFSET ?', [a.id, PAGE.subs, (page - 1) * PAGE.subs])
+    ).map((s) => subItem(call, s))
     const total = (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sub_products WHERE applet_id = ?', [a.id]))!.n
     return ok({ list, total })
   })
@@ -154,7 +158,9 @@ export function catalogueRoutes(ops: Ops, ctx: Ctx) {
   const teamFigures = async (call: Call<Checked<'applet/getTeamProfit'>>, me: Member, kind: string) => {
     const a = await findApplet(call.q.applet_id)
     const day = dayParam(text(call.p, 'time', { max: 12 }))
-    const team = await store.all<{ id: number; nickname: string }>('SELECT id, nickname FROM members WHERE inviter_id = ? AND bound = 1 ORDER BY id LIMIT 10', [me.id])
+    const team = await store.all<{ id: number; nickname: string }>('SELECT id, nickname FROM members WHERE inviter_id = ? AND bound = 1 ORDER BY id LIMIT 10', [
+      me.id,
+    ])
     const list = team.map((t) => ({ uid: t.id, nickname: t.nickname, money: yuanText(Math.round(figure(t.id, a.id, day, kind) * 8000)) }))
     const total = list.reduce((s, t) => s + Number(t.money), 0)
     return ok({ total: total.toFixed(2), count: list.length, list })

@@ -33,10 +33,18 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'index/banner', async (call) =>
-    ok((await store.all<{ id: number; cover: string; url: string }>('SELECT id, cover, url FROM banners ORDER BY id')).map((b) => ({ id: b.id, cover: call.url(b.cover), url: call.url(b.url) }))),
+    ok(
+      (await store.all<{ id: number; cover: string; url: string }>('SELECT id, cover, url FROM banners ORDER BY id')).map((b) => ({
+        id: b.id,
+        cover: call.url(b.cover),
+        url: call.url(b.url),
+      })),
+    ),
   )
 
-  ops.member('GET', 'notice/lists', async (call) => ok((await store.all<NoticeRow>('SELECT * FROM notices ORDER BY time DESC, id')).map((n) => notice(call, n, false))))
+  ops.member('GET', 'notice/lists', async (call) =>
+    ok((await store.all<NoticeRow>('SELECT * FROM notices ORDER BY time DESC, id')).map((n) => notice(call, n, false))),
+  )
 
   ops.member('GET', 'notice/get', async (call) => {
     const n = await store.get<NoticeRow>('SELECT * FROM notices WHERE id = ?', [call.q.id])
@@ -74,7 +82,10 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   ops.member('GET', 'school/video', async (call) => {
     const c = await store.get<Course>('SELECT * FROM courses WHERE id = ?', [call.q.sid])
     if (!c) return refuse('课程不存在', 404)
-    const lessons = await store.all<{ id: number; title: string; total_time: string; img: string }>('SELECT id, title, total_time, img FROM lessons WHERE course_id = ? ORDER BY sort', [c.id])
+    const lessons = await store.all<{ id: number; title: string; total_time: string; img: string }>(
+      'SELECT id, title, total_time, img FROM lessons WHERE course_id = ? ORDER BY sort',
+      [c.id],
+    )
     return ok({ school: course(call, c), list: lessons.map((l) => ({ ...l, img: call.url(l.img) })) })
   })
 
@@ -85,7 +96,14 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
   })
 
   ops.member('GET', 'school/app', async (call) =>
-    ok((await store.all<{ img: string; name: string; desc: string; url: string }>('SELECT * FROM software ORDER BY id')).map((s) => ({ img: call.url(s.img), name: s.name, desc: s.desc, url: call.url(s.url) }))),
+    ok(
+      (await store.all<{ img: string; name: string; desc: string; url: string }>('SELECT * FROM software ORDER BY id')).map((s) => ({
+        img: call.url(s.img),
+        name: s.name,
+        desc: s.desc,
+        url: call.url(s.url),
+      })),
+    ),
   )
 
   ops.member('GET', 'InvitationMaterial/get', async (call) => {
@@ -163,7 +181,15 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
       'SELECT id, avatar, nickname, created_at FROM members WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       [me.id, PAGE.fans, (page - 1) * PAGE.fans],
     )
-    return ok(rows.map((r) => ({ id: r.id, avatar: call.url(r.avatar), nickname: r.nickname, time: r.created_at, profit: yuanText(Math.round(figure(r.id, 'fans') * 3000)) })))
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        avatar: call.url(r.avatar),
+        nickname: r.nickname,
+        time: r.created_at,
+        profit: yuanText(Math.round(figure(r.id, 'fans') * 3000)),
+      })),
+    )
   })
 
   // ---- Feedback
@@ -178,7 +204,8 @@ export function contentRoutes(ops: Ops, ctx: Ctx) {
     if (ids.length > 3) refuse('最多上传3张截图')
     await checkWrite(ctx, me.id, 'feedback')
     for (const id of ids) {
-      if (!/^\d{1,12}$/.test(id) || !(await store.get('SELECT id FROM uploads WHERE id = ? AND member_id = ?', [Number(id), me.id]))) refuse('截图无效，请重新上传')
+      if (!/^\d{1,12}$/.test(id) || !(await store.get('SELECT id FROM uploads WHERE id = ? AND member_id = ?', [Number(id), me.id])))
+        refuse('截图无效，请重新上传')
     }
     await store.tx(async (q) => {
       await takeWrite(q, ctx, me.id, 'feedback')

@@ -32,7 +32,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     const art = drawArt(read.name)
     if (!art) return reply.code(404).type('text/plain').send('Not found')
     const width = artWidth((req.query as { w?: string }).w, art.width)
-    return sendPicture(reply, (signal) => pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format), { signal }), cacheable)
+    return sendPicture(
+      reply,
+      (signal) => pictures.get(`art ${width}\n${art.svg}`, art.format, () => rasterize(art.svg, width, art.format), { signal }),
+      cacheable,
+    )
   })
 
   app.get('/files/qr/binding/:name', async (req, reply) => {
@@ -47,7 +51,12 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx, mediaDir: strin
     // mark over a corner of it, so it carries more correction than the bare minimum.
     return sendPicture(
       reply,
-      (signal) => pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), { keep: false, lane: 'member', signal }),
+      (signal) =>
+        pictures.get(`binding\n${link}`, 'png', () => QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 600 }), {
+          keep: false,
+          lane: 'member',
+          signal,
+        }),
       'private, max-age=3600',
     )
   })

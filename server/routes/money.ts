@@ -107,10 +107,19 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
   const takeCashout = (memberId: number, amount: number, payType: number) =>
     store.tx(async (q) => {
       await q.get('SELECT id FROM members WHERE id = ? FOR UPDATE', [memberId])
-      const today = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM cashouts WHERE member_id = ? AND created_at >= ? AND status IN (0, 1)', [memberId, stamp().slice(0, 10)])
+      const today = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM cashouts WHERE member_id = ? AND created_at >= ? AND status IN (0, 1)', [
+        memberId,
+        stamp().slice(0, 10),
+      ])
       if (today!.n >= CASHOUT_PER_DAY) refuse(`每天最多提现${CASHOUT_PER_DAY}次，请明天再来`)
       if ((await q.run('UPDATE members SET money = money - ? WHERE id = ? AND money >= ?', [amount, memberId, amount])).changes === 0) refuse('余额不足')
-      await q.run('INSERT INTO cashouts (member_id, money, pay_type, status, "desc", created_at) VALUES (?, ?, ?, 0, ?, ?)', [memberId, amount, payType, '', stamp()])
+      await q.run('INSERT INTO cashouts (member_id, money, pay_type, status, "desc", created_at) VALUES (?, ?, ?, 0, ?, ?)', [
+        memberId,
+        amount,
+        payType,
+        '',
+        stamp(),
+      ])
     })
 
   ops.member('GET', 'member/cashout', async (call, me) => {
@@ -157,7 +166,9 @@ export function moneyRoutes(ops: Ops, ctx: Ctx) {
     const days = periodDays(time, f.kind)
     const applets = await store.all<{ id: number; nickname: string; avatar: string }>('SELECT id, nickname, avatar FROM applets WHERE status = 1 ORDER BY sort')
     const subs = new Map<number, Sub[]>()
-    for (const s of await store.all<Sub>('SELECT s.id, s.applet_id, s.name, s.img FROM sub_products s JOIN applets a ON a.id = s.applet_id WHERE a.status = 1 ORDER BY s.id')) {
+    for (const s of await store.all<Sub>(
+      'SELECT s.id, s.applet_id, s.name, s.img FROM sub_products s JOIN applets a ON a.id = s.applet_id WHERE a.status = 1 ORDER BY s.id',
+    )) {
       subs.set(s.applet_id, [...(subs.get(s.applet_id) ?? []), s])
     }
     const list = m.earn_seed
@@ -224,7 +235,8 @@ export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
   const refused = (req: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.adminKey) return reply.code(403).send({ code: 403, msg: '未设置管理密钥（QIVORA_ADMIN_KEY），审核未开放', data: null })
     if (!loopback(req) || req.headers.origin !== undefined) return reply.code(403).send({ code: 403, msg: '仅限本机访问', data: null })
-    if (!keyMatches(req.headers['x-admin-key'], ctx.adminKey)) return reply.code(401).header('cache-control', 'no-store').send({ code: 401, msg: '管理密钥错误', data: null })
+    if (!keyMatches(req.headers['x-admin-key'], ctx.adminKey))
+      return reply.code(401).header('cache-control', 'no-store').send({ code: 401, msg: '管理密钥错误', data: null })
     return undefined
   }
 
@@ -261,7 +273,8 @@ export function cashoutReview(app: FastifyInstance, ctx: Ctx) {
     if (no) return no
     const { action } = req.params
     const id = Number(req.params.id)
-    if (!/^\d{1,12}$/.test(req.params.id) || (action !== 'approve' && action !== 'reject')) return reply.code(400).send({ code: 400, msg: '请求格式错误', data: null })
+    if (!/^\d{1,12}$/.test(req.params.id) || (action !== 'approve' && action !== 'reject'))
+      return reply.code(400).send({ code: 400, msg: '请求格式错误', data: null })
     const rawDesc = req.body && typeof req.body === 'object' ? req.body.desc : undefined
     const desc = typeof rawDesc === 'string' ? rawDesc.trim().slice(0, 100) : ''
     try {

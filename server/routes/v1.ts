@@ -12,8 +12,10 @@ import { checkWrite, takeWrite } from '../guard/quota'
 function sniff(b: Buffer): { ext: string; mime: string } | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
-  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return { ext: 'gif', mime: 'image/gif' }
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a'))
+    return { ext: 'gif', mime: 'image/gif' }
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP')
+    return { ext: 'webp', mime: 'image/webp' }
   return null
 }
 
@@ -90,9 +92,18 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
   // The promotion link opened in Douyin: a landing page of the mini-program.
   app.get('/api/v1/promo', async (req, reply) => {
     const q = req.query as Record<string, unknown>
-    const a = await store.get<{ nickname: string; avatar: string; desc: string }>('SELECT nickname, avatar, "desc" FROM applets WHERE id = ?', [uidParam(q.applet)])
+    const a = await store.get<{ nickname: string; avatar: string; desc: string }>('SELECT nickname, avatar, "desc" FROM applets WHERE id = ?', [
+      uidParam(q.applet),
+    ])
     if (!a) return page(reply, '链接无效', html`<h1>推广链接无效</h1>`, 404)
     const origin = originOf(req, ctx.publicOrigin)
-    return page(reply, a.nickname, html`<img src="${fileUrl(origin, a.avatar)}" alt=""><h1>${a.nickname}</h1><p>${a.desc}</p><a class="btn">打开小程序</a>`)
+    return page(
+      reply,
+      a.nickname,
+      html`<img src="${fileUrl(origin, a.avatar)}" alt="" />
+        <h1>${a.nickname}</h1>
+        <p>${a.desc}</p>
+        <a class="btn">打开小程序</a>`,
+    )
   })
 }

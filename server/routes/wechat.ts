@@ -19,7 +19,6 @@ const SCOPES: Record<string, string> = {
 /** The one WeChat user of the stand-in page: signing in again reaches the same member. */
 const DEMO_OPENID = 'oQvr-demo-wechat-user-0001'
 
-
 interface Ask {
   appId: string
   scope: string
@@ -58,7 +57,9 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     title: '微信授权',
     again: '请回到 Qivora 重新登录。',
     read: (q, req) => readAsk(q, req, ctx),
-    asks: (ask) => html`<p>Qivora 申请获得以下权限：</p><p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>`,
+    asks: (ask) =>
+      html`<p>Qivora 申请获得以下权限：</p>
+        <p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>`,
     fields: (ask) => [
       ['appid', ask.appId],
       ['response_type', 'code'],
@@ -66,7 +67,9 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
       ['redirect_uri', ask.redirect.href],
       ['state', ask.state],
     ],
-    buttons: html`<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}</div>`,
+    buttons: html`<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">
+      ${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}
+    </div>`,
     deny: true,
     group: 'wechat-grant',
     perMinute,
@@ -76,7 +79,8 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
       lock: 'wechat-codes',
       ttlMs,
       pendingMax,
-      insert: (q, key, ask, expires) => q.run('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)', [key, ask.state, DEMO_OPENID, expires]),
+      insert: (q, key, ask, expires) =>
+        q.run('INSERT INTO wechat_codes (code_hash, state, openid, expires_ms) VALUES (?, ?, ?, ?)', [key, ask.state, DEMO_OPENID, expires]),
     },
   })
 }
@@ -94,14 +98,24 @@ export async function wechatMember(ctx: Ctx, p: Params): Promise<number> {
   // The code is used up whatever the outcome; a WeChat user's first sign-ins, however many come at
   // once, make one member (they take turns on the user's lock, the later ones find the first's).
   const outcome = await ctx.store.tx(async (q): Promise<number | string> => {
-    const grant = (await q.run<{ state: string; openid: string; expires_ms: number }>('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms', [codeHash(code)]))
-      .rows[0]
+    const grant = (
+      await q.run<{ state: string; openid: string; expires_ms: number }>('DELETE FROM wechat_codes WHERE code_hash = ? RETURNING state, openid, expires_ms', [
+        codeHash(code),
+      ])
+    ).rows[0]
     if (!grant || grant.expires_ms <= now) return '微信授权已失效，请重新登录'
     if (grant.state !== state) return '微信授权结果不符，请重新登录'
     await q.lock(`wechat:${grant.openid}`)
     const known = await q.get<{ member_id: number }>('SELECT member_id FROM wechat_members WHERE openid = ?', [grant.openid])
     if (known) return known.member_id
-    const id = (await q.run<{ id: number }>('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id', ['', '微信用户', '', stamp(new Date(now))])).rows[0].id
+    const id = (
+      await q.run<{ id: number }>('INSERT INTO members (phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
+        '',
+        '微信用户',
+        '',
+        stamp(new Date(now)),
+      ])
+    ).rows[0].id
     await q.run('UPDATE members SET avatar = ? WHERE id = ?', [art('avatar', id), id])
     await q.run('INSERT INTO wechat_members (openid, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [grant.openid, id])
     return id

@@ -115,7 +115,9 @@ export async function openDatabase(o: { dbFile: string; databaseUrl?: string; li
     } catch (e) {
       await store.close().catch(() => {})
       const cause = e instanceof Error && e.cause instanceof Error ? e.cause : e
-      throw new StartError(`无法使用数据库 ${shownUrl(url)}（${reason(cause) || sqliteCode(cause)}）。请检查 QIVORA_DATABASE_URL、数据库是否在运行、用户是否有建表权限`)
+      throw new StartError(
+        `无法使用数据库 ${shownUrl(url)}（${reason(cause) || sqliteCode(cause)}）。请检查 QIVORA_DATABASE_URL、数据库是否在运行、用户是否有建表权限`,
+      )
     }
   }
   const { db, existed, file } = openFile(o.dbFile, o.limits.dbBusyMs)
@@ -155,7 +157,10 @@ function inspect(file: string): void {
     ro = openDb(file, { readonly: true })
     const check = ro.pragma('quick_check', { simple: true })
     if (check !== 'ok') {
-      const first = String(check).split('\n').find((l) => l.trim() !== '' && !l.startsWith('***')) ?? String(check)
+      const first =
+        String(check)
+          .split('\n')
+          .find((l) => l.trim() !== '' && !l.startsWith('***')) ?? String(check)
       throw new StartError(`数据库文件已损坏：${file}（${first.trim()}）。${reset}`)
     }
     const ours = ro.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name IN ('members', 'applets')").all().length === 2

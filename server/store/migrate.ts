@@ -23,8 +23,24 @@ export function migrations(dialect: Dialect): Migration[] {
 
 // Tables whose ids the seed gives itself; their sequences continue after the highest.
 const IDENTITY = [
-  'members', 'applet_types', 'applets', 'sub_types', 'sub_products', 'banners', 'notices', 'school_types', 'courses', 'lessons',
-  'materials', 'software', 'posters', 'group_levels', 'douyin_accounts', 'cashouts', 'uploads', 'feedback',
+  'members',
+  'applet_types',
+  'applets',
+  'sub_types',
+  'sub_products',
+  'banners',
+  'notices',
+  'school_types',
+  'courses',
+  'lessons',
+  'materials',
+  'software',
+  'posters',
+  'group_levels',
+  'douyin_accounts',
+  'cashouts',
+  'uploads',
+  'feedback',
 ]
 
 async function hasTable(q: Query, name: string): Promise<boolean> {
@@ -79,7 +95,10 @@ export async function prepare(store: Store, seed?: (q: Query) => Promise<void>):
     if (created && seed) {
       await seed(q)
       if (q.dialect === 'pg') {
-        for (const t of IDENTITY) await q.get(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), GREATEST(COALESCE((SELECT MAX(id) FROM ${t}), 0), 1), (SELECT COUNT(*) FROM ${t}) > 0) AS v`)
+        for (const t of IDENTITY)
+          await q.get(
+            `SELECT setval(pg_get_serial_sequence('${t}', 'id'), GREATEST(COALESCE((SELECT MAX(id) FROM ${t}), 0), 1), (SELECT COUNT(*) FROM ${t}) > 0) AS v`,
+          )
       }
     }
     await q.run("INSERT INTO secrets (name, value) VALUES ('sms', ?) ON CONFLICT (name) DO NOTHING", [randomBytes(32)])

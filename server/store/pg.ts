@@ -6,7 +6,9 @@ const INT8 = 20
 const NUMERIC = 1700
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    (oid === INT8 || oid === NUMERIC) && format !== 'binary' ? (v: string) => (v === null ? null : Number(v)) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    (oid === INT8 || oid === NUMERIC) && format !== 'binary'
+      ? (v: string) => (v === null ? null : Number(v))
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 interface Text {

@@ -56,7 +56,7 @@ export function insideTx<T>(owner: object, fn: () => Promise<T>): Promise<T> {
 }
 
 export function outsideTx(owner: object): void {
-  if (inTx.getStore() === owner) throw new Error('store: a statement outside its own open transaction (use the transaction\'s query)')
+  if (inTx.getStore() === owner) throw new Error("store: a statement outside its own open transaction (use the transaction's query)")
 }
 
 /**

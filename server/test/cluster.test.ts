@@ -43,7 +43,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-function send(method: string, path: string, opts: { body?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; body: string; location?: string }> {
+function send(
+  method: string,
+  path: string,
+  opts: { body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string; location?: string }> {
   return new Promise((ok, fail) => {
     const headers = { ...(opts.body ? { 'content-type': 'application/json' } : {}), ...opts.headers }
     const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {

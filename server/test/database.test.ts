@@ -1,6 +1,19 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs'
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
@@ -29,7 +42,8 @@ beforeAll(() => {
  */
 function reachableCopy(): { dir: string } | { why: string } {
   const reads = (dir: string) =>
-    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(join(dir, 'server', 'start.ts'))}, 4)`], { uid: 65534, gid: 65534 }).status === 0
+    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(join(dir, 'server', 'start.ts'))}, 4)`], { uid: 65534, gid: 65534 })
+      .status === 0
   if (reads(ROOT)) return { dir: ROOT }
   const dir = join(base, 'checkout')
   mkdirSync(dir, { mode: 0o755 })

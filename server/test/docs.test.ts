@@ -13,7 +13,12 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-type Doc = { paths: Record<string, Record<string, { summary: string; parameters: { name?: string; $ref?: string }[]; requestBody?: unknown; responses: Record<string, any> }>> }
+type Doc = {
+  paths: Record<
+    string,
+    Record<string, { summary: string; parameters: { name?: string; $ref?: string }[]; requestBody?: unknown; responses: Record<string, any> }>
+  >
+}
 
 describe('the OpenAPI document', () => {
   const doc = openapi() as unknown as Doc
@@ -32,7 +37,10 @@ describe('the OpenAPI document', () => {
     expect(entry.parameters[0].$ref).toBe('#/components/parameters/token')
     const names = Object.keys((o.params as { properties: object }).properties)
     if (o.method === 'GET') expect(entry.parameters.slice(1).map((p) => p.name)).toEqual(names)
-    else expect(entry.requestBody).toMatchObject({ content: { 'application/json': { schema: { properties: Object.fromEntries(names.map((n) => [n, expect.anything()])) } } } })
+    else
+      expect(entry.requestBody).toMatchObject({
+        content: { 'application/json': { schema: { properties: Object.fromEntries(names.map((n) => [n, expect.anything()])) } } },
+      })
     const ok = entry.responses['200']
     expect(ok.content['application/json'].schema.properties.data).toBeDefined()
     expect(Object.keys(ok.content['application/json'].examples)).toEqual(expect.arrayContaining(['refused', 'invalid', 'tooMany']))

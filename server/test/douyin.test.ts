@@ -27,7 +27,14 @@ const address = (state: string | number, over: Record<string, string> = {}) => {
 
 /** The "授权" button: posts the page's form and follows nothing. */
 async function grant(state: string | number, over: Record<string, string> = {}) {
-  const form = new URLSearchParams({ client_key: 'qivorademo000001', response_type: 'code', scope: SCOPE, redirect_uri: REDIRECT, state: String(state), ...over })
+  const form = new URLSearchParams({
+    client_key: 'qivorademo000001',
+    response_type: 'code',
+    scope: SCOPE,
+    redirect_uri: REDIRECT,
+    state: String(state),
+    ...over,
+  })
   return app.inject({
     method: 'POST',
     url: '/api/v1/platform/oauth/connect/',
@@ -155,7 +162,7 @@ describe('the Douyin redirect', () => {
 })
 
 describe('Douyin accounts of a member', () => {
-  it('deletes an account for real, and only the member\'s own', async () => {
+  it("deletes an account for real, and only the member's own", async () => {
     const me = await member('13500000008')
     const other = await member('13500000009')
     await bind(await codeFor(me.uid), me.uid)
@@ -168,7 +175,7 @@ describe('Douyin accounts of a member', () => {
 
   it.each([
     ['no mini-program', { sub_id: 0, id: 0, type: 1, douyin_id: 'mine' }, '请先在首页选择要推广的小程序'],
-    ['another member\'s account', { sub_id: 0, id: 1, type: 1, douyin_id: 'theirs' }, '抖音号不存在，请刷新后重试'],
+    ["another member's account", { sub_id: 0, id: 1, type: 1, douyin_id: 'theirs' }, '抖音号不存在，请刷新后重试'],
     ['a sub-product of another mini-program', { sub_id: 101, id: 2, type: 1, douyin_id: 'mine' }, '子产品不属于该小程序'],
   ])('refuses a promotion code for %s', async (_case, params, msg) => {
     const me = await member('13500000010')
@@ -181,7 +188,7 @@ describe('Douyin accounts of a member', () => {
     expect(res.msg).toBe(msg)
   })
 
-  it('binds an account to a mini-program and gives the binding\'s result to its member only', async () => {
+  it("binds an account to a mini-program and gives the binding's result to its member only", async () => {
     const me = await member('13500000012')
     const other = await member('13500000013')
     await bind(await codeFor(me.uid), me.uid)

@@ -28,7 +28,7 @@ function held() {
 }
 
 describe('the drawing queue', () => {
-  it('answers busy past its length, lets a member\'s drawing go first, and drops what nobody waits for', async () => {
+  it("answers busy past its length, lets a member's drawing go first, and drops what nobody waits for", async () => {
     const store = new PictureStore(null, { renders: 1, queue: 2 })
     const order: string[] = []
     const drawing = held()
@@ -121,7 +121,8 @@ function fetchFor(port: number, path: string, from: string, ms?: number): Promis
 
 /** Every picture address the catalogue and the member's screens hand out, at each width offered. */
 async function handedOut(app: FastifyInstance | number, token: string): Promise<string[]> {
-  const data = async (path: string, params: Record<string, string | number> = {}) => (typeof app === 'number' ? await over(app, path, params, token) : await call(app, path, params, token)).data
+  const data = async (path: string, params: Record<string, string | number> = {}) =>
+    (typeof app === 'number' ? await over(app, path, params, token) : await call(app, path, params, token)).data
   const seen = new Set<string>()
   const walk = (v: unknown) => {
     if (typeof v === 'string' && /\/files\/art\/[^?]+\.(png|jpg)$/.test(v)) seen.add(new URL(v).pathname)
@@ -141,14 +142,29 @@ async function handedOut(app: FastifyInstance | number, token: string): Promise<
 const posters = (from: number, members: number) => Array.from({ length: members * 4 }, (_, i) => `/files/poster/${1 + (i % 4)}-${from + Math.floor(i / 4)}.png`)
 
 /** An operation called over HTTP, as the client calls it. */
-function over(port: number, path: string, params: Record<string, string | number>, token = '', method: 'GET' | 'POST' = 'GET'): Promise<{ code: number; data: any }> {
+function over(
+  port: number,
+  path: string,
+  params: Record<string, string | number>,
+  token = '',
+  method: 'GET' | 'POST' = 'GET',
+): Promise<{ code: number; data: any }> {
   const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, method, path: `/api/v2/${path}${method === 'GET' && qs ? `?${qs}` : ''}`, headers: { token, 'content-type': 'application/json' } }, (res) => {
-      let body = ''
-      res.on('data', (d) => (body += d))
-      res.on('end', () => done(JSON.parse(body)))
-    })
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `/api/v2/${path}${method === 'GET' && qs ? `?${qs}` : ''}`,
+        headers: { token, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let body = ''
+        res.on('data', (d) => (body += d))
+        res.on('end', () => done(JSON.parse(body)))
+      },
+    )
     req.on('error', fail)
     req.end(method === 'POST' ? JSON.stringify(params) : undefined)
   })
@@ -211,37 +227,41 @@ describe('a flood of picture requests', () => {
   }, 120_000)
 
   const root = process.getuid?.() === 0
-  it.skipIf(!root)('of distinct pictures on a small disk leaves the database its room', async () => {
-    // A disk of 24 MB of its own (a tmpfs: this needs root).
-    const disk = mkdtempSync(join(tmpdir(), 'qivora-small-'))
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', disk])
-    try {
-      mkdirSync(join(disk, 'data'))
-      const { app, port, token } = await onDisk(join(disk, 'data'))
+  it.skipIf(!root)(
+    'of distinct pictures on a small disk leaves the database its room',
+    async () => {
+      // A disk of 24 MB of its own (a tmpfs: this needs root).
+      const disk = mkdtempSync(join(tmpdir(), 'qivora-small-'))
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', disk])
       try {
-        // Finished posters are the largest pictures: these alone would fill the disk many times over.
-        const all = [...posters(2000, 49), ...posters(3000, 30), ...(await handedOut(app, token))].slice(0, 400)
-        let next = 0
-        await Promise.all(
-          Array.from({ length: 8 }, async () => {
-            while (next < all.length) expect([200, 404, 503]).toContain(await fetchFor(port, all[next++], '127.0.6.1'))
-          }),
-        )
-        const free = () => {
-          const s = statfsSync(disk)
-          return s.bavail * s.bsize
+        mkdirSync(join(disk, 'data'))
+        const { app, port, token } = await onDisk(join(disk, 'data'))
+        try {
+          // Finished posters are the largest pictures: these alone would fill the disk many times over.
+          const all = [...posters(2000, 49), ...posters(3000, 30), ...(await handedOut(app, token))].slice(0, 400)
+          let next = 0
+          await Promise.all(
+            Array.from({ length: 8 }, async () => {
+              while (next < all.length) expect([200, 404, 503]).toContain(await fetchFor(port, all[next++], '127.0.6.1'))
+            }),
+          )
+          const free = () => {
+            const s = statfsSync(disk)
+            return s.bavail * s.bsize
+          }
+          expect(free()).toBeGreaterThanOrEqual(DEFAULT_LIMITS.diskFreeMinBytes)
+          expect((await call(app, 'sms/login', { phone: '13700000077' }, '', 'POST')).code).toBe(0)
+          expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200)
+        } finally {
+          await app.close()
         }
-        expect(free()).toBeGreaterThanOrEqual(DEFAULT_LIMITS.diskFreeMinBytes)
-        expect((await call(app, 'sms/login', { phone: '13700000077' }, '', 'POST')).code).toBe(0)
-        expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200)
       } finally {
-        await app.close()
+        execFileSync('umount', [disk])
+        rmSync(disk, { recursive: true, force: true })
       }
-    } finally {
-      execFileSync('umount', [disk])
-      rmSync(disk, { recursive: true, force: true })
-    }
-  }, 120_000)
+    },
+    120_000,
+  )
 })
 
 describe('pictures drawn by several processes', () => {

@@ -31,7 +31,12 @@ async function fresh(opts: ServerOptions): Promise<FastifyInstance> {
   const close = app.close.bind(app)
   let closed: Promise<undefined> | undefined
   // Dropped after the service let go of its connections.
-  Object.assign(app, { close: () => (closed ??= close().then(() => db.drop()).then(() => undefined)) })
+  Object.assign(app, {
+    close: () =>
+      (closed ??= close()
+        .then(() => db.drop())
+        .then(() => undefined)),
+  })
   return app
 }
 

@@ -83,7 +83,13 @@ describe('the built app', () => {
 })
 
 describe('security headers', () => {
-  const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+  const directives = (csp: string) =>
+    Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    )
 
   it.each(['/', '/index.html', '/some/route'])('the page at %s carries a strict policy', async (url) => {
     const res = await get(url)

@@ -32,7 +32,8 @@ async function review(id: number, action: string, body: unknown = {}, opts: Revi
   })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string }) }
 }
-const pending = async () => (await app.inject({ method: 'GET', url: '/admin/cashouts', headers: { 'x-admin-key': ADMIN } })).json().data as { id: number; uid: number; money: string }[]
+const pending = async () =>
+  (await app.inject({ method: 'GET', url: '/admin/cashouts', headers: { 'x-admin-key': ADMIN } })).json().data as { id: number; uid: number; money: string }[]
 const records = async () => (await call(app, 'member/cashoutList', { page: 1 }, token)).data as { id: number; status: number; desc: string; money: string }[]
 
 describe('cash-out', () => {
@@ -191,7 +192,7 @@ describe('earnings', () => {
     expect(sum(await subs(card.applet_id, 'yesterday'))).toBe(sum(await subs(card.applet_id, days[0])))
   })
 
-  it('gives a team member\'s earnings to the member who invited them only', async () => {
+  it("gives a team member's earnings to the member who invited them only", async () => {
     const team = (await call(app, 'member/teamList', { type: 2, page: 0 }, token)).data as { id: number }[]
     const other = await signIn(app, '13600000003')
     expect((await call(app, 'profitCenter/getTeamAppletList', { time: 'today', ...q, uid: team[0].id }, other)).code).toBe(403)

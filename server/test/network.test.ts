@@ -55,15 +55,19 @@ describe('slow clients are cut off', () => {
         s.write(`${head}\r\n`)
       },
     ],
-  ])('closes the connection of %s', async (_name, limit, behave) => {
-    const s = await dial()
-    const closed = untilClosed(s)
-    behave(s)
-    const { ms, said } = await closed
-    expect(ms).toBeGreaterThan(limit - 1000)
-    expect(ms).toBeLessThan(limit + 5000)
-    expect(said).not.toContain('验证码已发送')
-  }, 45_000)
+  ])(
+    'closes the connection of %s',
+    async (_name, limit, behave) => {
+      const s = await dial()
+      const closed = untilClosed(s)
+      behave(s)
+      const { ms, said } = await closed
+      expect(ms).toBeGreaterThan(limit - 1000)
+      expect(ms).toBeLessThan(limit + 5000)
+      expect(said).not.toContain('验证码已发送')
+    },
+    45_000,
+  )
 
   it('caps the open connections: past the cap a new one is closed at once, and let in once one ends', async () => {
     // A service of its own: the connections of the other cases must not count here.
@@ -99,35 +103,39 @@ describe('one host cannot take every connection', () => {
   }
 
   it.each([
-    ['without a proxy: past its cap, a host\'s next connection is closed at once and other hosts get in', undefined, '127.0.2.1', true],
-    ['behind a proxy: the proxy\'s connections are many clients\', and are not capped here', '127.0.2.1', '127.0.2.1', false],
-  ])('%s', async (_case, trustProxy, from, capped) => {
-    const own = await strictService({ trustProxy })
-    await own.listen({ host: '127.0.0.1', port: 0 })
-    const ownPort = (own.server.address() as { port: number }).port
-    const per = DEFAULT_LIMITS.connectionsPerAddress
-    // The attack: one host holding silent sockets.
-    let closed = 0
-    const held = await Promise.all(
-      Array.from({ length: per + 20 }, async () => {
-        const s = await dial(ownPort, from)
-        s.on('error', () => {}).on('close', () => closed++)
-        return s
-      }),
-    )
-    try {
-      await accepted(own, capped ? per : per + 20)
-      for (let i = 0; i < 100 && closed < (capped ? 20 : 0); i++) await new Promise((r) => setTimeout(r, 20))
-      expect(closed).toBe(capped ? 20 : 0)
-      const mine = await dial(ownPort, from)
-      if (capped) expect((await untilClosed(mine)).said).toBe('')
-      else expect(await ask(mine)).toMatch(/^HTTP\/1.1 200/)
-      expect(await ask(await dial(ownPort, '127.0.2.2'))).toMatch(/^HTTP\/1.1 200/)
-    } finally {
-      for (const s of held) s.destroy()
-      await own.close()
-    }
-  }, 30_000)
+    ["without a proxy: past its cap, a host's next connection is closed at once and other hosts get in", undefined, '127.0.2.1', true],
+    ["behind a proxy: the proxy's connections are many clients', and are not capped here", '127.0.2.1', '127.0.2.1', false],
+  ])(
+    '%s',
+    async (_case, trustProxy, from, capped) => {
+      const own = await strictService({ trustProxy })
+      await own.listen({ host: '127.0.0.1', port: 0 })
+      const ownPort = (own.server.address() as { port: number }).port
+      const per = DEFAULT_LIMITS.connectionsPerAddress
+      // The attack: one host holding silent sockets.
+      let closed = 0
+      const held = await Promise.all(
+        Array.from({ length: per + 20 }, async () => {
+          const s = await dial(ownPort, from)
+          s.on('error', () => {}).on('close', () => closed++)
+          return s
+        }),
+      )
+      try {
+        await accepted(own, capped ? per : per + 20)
+        for (let i = 0; i < 100 && closed < (capped ? 20 : 0); i++) await new Promise((r) => setTimeout(r, 20))
+        expect(closed).toBe(capped ? 20 : 0)
+        const mine = await dial(ownPort, from)
+        if (capped) expect((await untilClosed(mine)).said).toBe('')
+        else expect(await ask(mine)).toMatch(/^HTTP\/1.1 200/)
+        expect(await ask(await dial(ownPort, '127.0.2.2'))).toMatch(/^HTTP\/1.1 200/)
+      } finally {
+        for (const s of held) s.destroy()
+        await own.close()
+      }
+    },
+    30_000,
+  )
 })
 
 function get(path: string, host: string, target = port): Promise<any> {

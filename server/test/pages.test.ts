@@ -55,7 +55,13 @@ describe('the page template', () => {
   it.each([
     ['a text', html`<p>${'<b>&"\''}</p>`, '<p>&#60;b&#62;&#38;&#34;&#39;</p>'],
     ['a number and nothing', html`<p>${7}${null}${undefined}${false}</p>`, '<p>7</p>'],
-    ['a piece inside a piece', html`<ul>${html`<li>${'<i>'}</li>`}</ul>`, '<ul><li>&#60;i&#62;</li></ul>'],
+    [
+      'a piece inside a piece',
+      html`<ul>
+        ${html`<li>${'<i>'}</li>`}
+      </ul>`,
+      '<ul><li>&#60;i&#62;</li></ul>',
+    ],
     ['a list of pieces and texts', html`${[html`<b>a</b>`, '<b>']}`, '<b>a</b>&#60;b&#62;'],
     ['markup let through on purpose', html`<p>${raw('<br>')}</p>`, '<p><br></p>'],
   ])('places %s', (_case, piece, text) => {
@@ -63,10 +69,17 @@ describe('the page template', () => {
   })
 })
 
-describe('an authorization page\'s way back', () => {
+describe("an authorization page's way back", () => {
   /** Whether the WeChat stand-in's "允许" sends the member to `to` (the Douyin page shares the check). */
   const allowed = async (target: FastifyInstance, to: string, host = HOST.host) => {
-    const body = new URLSearchParams({ appid: 'wxqivorademo000001', response_type: 'code', scope: 'snsapi_userinfo', redirect_uri: to, state: 'Zk3v9QpL2mT8xYw1', decision: 'deny' })
+    const body = new URLSearchParams({
+      appid: 'wxqivorademo000001',
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      redirect_uri: to,
+      state: 'Zk3v9QpL2mT8xYw1',
+      decision: 'deny',
+    })
     const res = await target.inject({ method: 'POST', url: '/api/v1/connect/oauth2/authorize', headers: { ...form, host }, payload: body.toString() })
     return res.statusCode === 302 && String(res.headers.location).startsWith(to)
   }

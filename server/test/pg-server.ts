@@ -139,7 +139,9 @@ export interface RedisServer {
 export async function startRedis(at?: number): Promise<RedisServer> {
   for (let attempt = 0; ; attempt++) {
     const port = at ?? (await freePort())
-    const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let log = ''
     const keep = (b: Buffer) => (log = (log + b.toString()).slice(-4000))
     child.stdout!.on('data', keep)
@@ -172,4 +174,3 @@ export async function startRedis(at?: number): Promise<RedisServer> {
     throw new Error(`redis-server did not start: ${log}`)
   }
 }
-

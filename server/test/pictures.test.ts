@@ -28,7 +28,12 @@ async function scan(file: Buffer, scale = 1): Promise<string | undefined> {
   let img = sharp(file)
   if (scale !== 1) {
     const { width } = await img.metadata()
-    img = sharp(await img.resize({ width: Math.round(width! * scale) }).jpeg({ quality: 70 }).toBuffer())
+    img = sharp(
+      await img
+        .resize({ width: Math.round(width! * scale) })
+        .jpeg({ quality: 70 })
+        .toBuffer(),
+    )
   }
   const { data: px, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   return jsQR(new Uint8ClampedArray(px), info.width, info.height)?.data
@@ -97,7 +102,18 @@ describe('the pictures the app shows', () => {
   })
 
   // Names of no picture, and names of a picture this service never handed out (labels and numbers made up).
-  it.each(['applet-1.jpg', 'banner-1.png', 'nothing-1.png', 'medal-9.png', 'applet-1.gif', 'applet-1-%E4%BC%AA.png', 'picture-77777.jpg', 'avatar-1024.png', 'avatar-99999.png', 'avatar-6001-x.png'])('has no picture %s', async (name) => {
+  it.each([
+    'applet-1.jpg',
+    'banner-1.png',
+    'nothing-1.png',
+    'medal-9.png',
+    'applet-1.gif',
+    'applet-1-%E4%BC%AA.png',
+    'picture-77777.jpg',
+    'avatar-1024.png',
+    'avatar-99999.png',
+    'avatar-6001-x.png',
+  ])('has no picture %s', async (name) => {
     expect((await get(`/files/art/${name}`)).statusCode).toBe(404)
   })
 
@@ -119,7 +135,7 @@ describe('finished posters', () => {
   it.each([
     ['read from the file itself', 1],
     ['read from a smaller JPEG copy', 0.4],
-  ])('carry the member\'s invitation link, %s', async (_case, scale) => {
+  ])("carry the member's invitation link, %s", async (_case, scale) => {
     const address = await data('member/getQrImage', { id: posters[0].id })
     expect(address).toMatch(/\.png$/)
     const res = await get(address)
@@ -130,7 +146,7 @@ describe('finished posters', () => {
     expect(await scan(res.rawPayload, scale)).toBe(link)
   })
 
-  it('carry each member\'s own link', async () => {
+  it("carry each member's own link", async () => {
     const fresh = await signIn(app, '13700000031')
     const uid = (await call(app, 'member/get', {}, fresh)).data.row.uid
     const address = (await call(app, 'member/getQrImage', { id: posters[1].id }, fresh)).data
@@ -159,8 +175,13 @@ describe('the binding code of a promotion', () => {
     expect(await scan(pic.rawPayload)).toBe(`${res.data.url}${uid}`)
     expect(await scan(pic.rawPayload, 0.5)).toBe(`${res.data.url}${uid}`)
     // As the app shows it: the platform's mark over its lower right corner (48 of 420, 10 in).
-    const mark = await sharp({ create: { width: 69, height: 69, channels: 3, background: '#161922' } }).png().toBuffer()
-    const shown = await sharp(pic.rawPayload).composite([{ input: mark, left: 600 - 14 - 69, top: 600 - 14 - 69 }]).png().toBuffer()
+    const mark = await sharp({ create: { width: 69, height: 69, channels: 3, background: '#161922' } })
+      .png()
+      .toBuffer()
+    const shown = await sharp(pic.rawPayload)
+      .composite([{ input: mark, left: 600 - 14 - 69, top: 600 - 14 - 69 }])
+      .png()
+      .toBuffer()
     expect(await scan(shown)).toBe(`${res.data.url}${uid}`)
   })
 
@@ -177,7 +198,10 @@ describe('pictures on disk', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
   const onDisk = () => createServer({ dbFile: join(dir, 'qivora.db'), smsCode: CODE, limits: TEST_LIMITS })
   // The pictures, not the folder's own note of its size.
-  const files = (): string[] => readdirSync(join(dir, 'pictures'), { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && f.name !== '.used').map((f) => join(f.parentPath, f.name))
+  const files = (): string[] =>
+    readdirSync(join(dir, 'pictures'), { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile() && f.name !== '.used')
+      .map((f) => join(f.parentPath, f.name))
 
   it('are made once and shared by every process on the same data folder, with no half-written file left', async () => {
     const one = await onDisk()

@@ -105,8 +105,14 @@ describe('envelope and sessions', () => {
 
 describe('malformed requests', () => {
   const cases: [string, () => Promise<{ statusCode: number; body: string }>][] = [
-    ['a body that is not JSON', () => app.inject({ method: 'POST', url: '//api/v2/sms/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' })],
-    ['a JSON body that is not an object', () => app.inject({ method: 'POST', url: '//api/v2/sms/login', headers: { 'content-type': 'application/json' }, payload: '["13800138000"]' })],
+    [
+      'a body that is not JSON',
+      () => app.inject({ method: 'POST', url: '//api/v2/sms/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' }),
+    ],
+    [
+      'a JSON body that is not an object',
+      () => app.inject({ method: 'POST', url: '//api/v2/sms/login', headers: { 'content-type': 'application/json' }, payload: '["13800138000"]' }),
+    ],
     ['a repeated query parameter', () => app.inject({ url: '//api/v2/applet/getList?page=1&page=2', headers: { token } })],
     ['a page that is not a number', () => app.inject({ url: '//api/v2/applet/getList?page=abc', headers: { token } })],
     ['an object as a parameter', () => app.inject({ method: 'POST', url: '//api/v2/sms/login', payload: { phone: { $ne: 1 } } })],

@@ -26,7 +26,13 @@ function behind(trust: string) {
   return s
 }
 
-function send(port: number, method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; json: any; headers: Record<string, unknown> }> {
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; json: any; headers: Record<string, unknown> }> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
       let text = ''
@@ -66,18 +72,32 @@ describe('the client address behind proxies', () => {
       // The attack: a fresh made-up address at the left each time, the proxy's entry (the real client) at the right.
       const xff = `198.51.100.${i}, 203.0.113.77`
       const phone = `137${String(20_000_000 + i).slice(-8)}`
-      codes.push((await send(port, 'POST', '/api/v2/sms/login', { 'content-type': 'application/json', ...forwarded(xff) }, JSON.stringify({ phone }))).json.code)
+      codes.push(
+        (await send(port, 'POST', '/api/v2/sms/login', { 'content-type': 'application/json', ...forwarded(xff) }, JSON.stringify({ phone }))).json.code,
+      )
     }
     expect(codes.slice(0, -1).every((c) => c === 0)).toBe(true)
     expect(codes.at(-1)).toBe(429)
     // Another client behind the same proxy is counted on its own.
-    const other = await send(port, 'POST', '/api/v2/sms/login', { 'content-type': 'application/json', ...forwarded('203.0.113.78') }, JSON.stringify({ phone: '13720009999' }))
+    const other = await send(
+      port,
+      'POST',
+      '/api/v2/sms/login',
+      { 'content-type': 'application/json', ...forwarded('203.0.113.78') },
+      JSON.stringify({ phone: '13720009999' }),
+    )
     expect(other.json.code).toBe(0)
   })
 
   it('refuses the review from a client behind the proxy even with the key', async () => {
     const { port } = await behind('1')
-    const r = await send(port, 'POST', '/admin/cashouts/1/approve', { 'x-admin-key': KEY, 'content-type': 'application/json', ...forwarded('127.0.0.1, 203.0.113.9') }, '{}')
+    const r = await send(
+      port,
+      'POST',
+      '/admin/cashouts/1/approve',
+      { 'x-admin-key': KEY, 'content-type': 'application/json', ...forwarded('127.0.0.1, 203.0.113.9') },
+      '{}',
+    )
     expect([r.status, r.json.msg]).toEqual([403, '仅限本机访问'])
   })
 })

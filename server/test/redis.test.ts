@@ -37,7 +37,12 @@ describe('per-address counts in Redis', () => {
     expect((await send(app, 0)).code).toBe(0)
     const port = Number(new URL(redis.url).port)
     await redis.stop()
-    const res = await app.inject({ method: 'POST', url: '/api/v2/sms/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: '13720001001' }) })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v2/sms/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone: '13720001001' }),
+    })
     expect(res.statusCode).toBe(503)
     expect(res.headers['retry-after']).toBe('1')
     expect(res.json()).toMatchObject({ code: 503, msg: '服务繁忙，请稍后重试' })

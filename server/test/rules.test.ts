@@ -69,11 +69,14 @@ describe('SMS codes', () => {
 
   it('saves the payee details only with the code sent to the bound phone', async () => {
     const token = await signIn(app)
-    const save = (code: string) => call(app, 'member/bind_bank', { code, id_card: '11010119900307123X', id_name: '王小明', phone: DEMO, alipay: 'a@b.cn' }, token)
+    const save = (code: string) =>
+      call(app, 'member/bind_bank', { code, id_card: '11010119900307123X', id_name: '王小明', phone: DEMO, alipay: 'a@b.cn' }, token)
     expect((await call(app, 'sms/send', { phone: '13900000000' }, token, 'POST')).code).not.toBe(0)
     expect((await save(CODE)).msg).toBe('请先获取验证码')
     await call(app, 'sms/send', { phone: DEMO }, token, 'POST')
-    expect((await call(app, 'member/bind_bank', { code: CODE, id_card: '1101011990030712', id_name: '王小明', phone: DEMO, alipay: 'x' }, token)).msg).toBe('身份证输入错误!')
+    expect((await call(app, 'member/bind_bank', { code: CODE, id_card: '1101011990030712', id_name: '王小明', phone: DEMO, alipay: 'x' }, token)).msg).toBe(
+      '身份证输入错误!',
+    )
     expect((await save(CODE)).code).toBe(0)
     expect((await call(app, 'member/get', {}, token)).data.row).toMatchObject({ id_name: '王小明', id_card: '11010119900307123X', alipay: 'a@b.cn' })
   })
@@ -114,14 +117,14 @@ describe('cash-out', () => {
 })
 
 describe('other rules', () => {
-  it('accepts feedback of 10 characters, refuses 9, and only the member\'s own screenshots', async () => {
+  it("accepts feedback of 10 characters, refuses 9, and only the member's own screenshots", async () => {
     const token = await signIn(app)
     expect((await call(app, 'feedback/submit', { content: '一二三四五六七八九', imgs: '' }, token)).msg).toBe('请输入10字以上的内容!')
     expect((await call(app, 'feedback/submit', { content: '一二三四五六七八九十', imgs: '' }, token)).code).toBe(0)
     expect((await call(app, 'feedback/submit', { content: '一二三四五六七八九十', imgs: '1' }, token)).msg).toBe('截图无效，请重新上传')
   })
 
-  it('deletes only the member\'s own Douyin accounts', async () => {
+  it("deletes only the member's own Douyin accounts", async () => {
     const token = await signIn(app)
     const other = await signIn(app, '13600000002')
     expect((await call(app, 'member/delDouyin', { id: 3 }, other)).code).not.toBe(0)
@@ -129,7 +132,7 @@ describe('other rules', () => {
     expect((await call(app, 'member/delDouyin', { id: 3 }, token)).code).not.toBe(0)
   })
 
-  it('shows the earnings of the member\'s own team only', async () => {
+  it("shows the earnings of the member's own team only", async () => {
     const token = await signIn(app)
     const team = (await call(app, 'member/teamList', { type: 2, page: 0 }, token)).data
     const q = { time: 'today', type: 'ad', level: 0, tag: 'user' }
@@ -141,7 +144,12 @@ describe('other rules', () => {
     const token = await signIn(app, '13500000003')
     const uid = (await call(app, 'member/get', {}, token)).data.row.uid
     const form = `client_key=qivorademo000001&response_type=code&scope=user_info&redirect_uri=http://localhost/api/v1/douyin/bind&state=${uid}`
-    const granted = await app.inject({ method: 'POST', url: '/api/v1/platform/oauth/connect/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+    const granted = await app.inject({
+      method: 'POST',
+      url: '/api/v1/platform/oauth/connect/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+    })
     const page = await app.inject({ url: `/api/v1/douyin/bind?${new URL(granted.headers.location as string).search.slice(1)}` })
     expect(page.body).toContain('授权成功')
     const list = (await call(app, 'member/douyinList', { page: 1 }, token)).data

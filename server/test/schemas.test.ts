@@ -16,7 +16,8 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const get = (path: string, query: string, t = token) => app.inject({ url: `//api/v2/${path}${query}`, headers: { token: t } }).then((r) => r.json())
-const post = (path: string, payload: string) => app.inject({ method: 'POST', url: `//api/v2/${path}`, headers: { 'content-type': 'application/json' }, payload }).then((r) => r.json())
+const post = (path: string, payload: string) =>
+  app.inject({ method: 'POST', url: `//api/v2/${path}`, headers: { 'content-type': 'application/json' }, payload }).then((r) => r.json())
 
 describe('parameters broken against their description', () => {
   // The texts a member has always read for these, never a validator's own.
@@ -85,7 +86,8 @@ describe('replies written by their schemas', () => {
     ['school/video', { sid: 1 }],
   ]
   // And every operation that needs no parameter.
-  for (const o of allOperations()) if (o.method === 'GET' && !(o.params as { required?: string[] }).required?.length && !ops.some(([p]) => p === o.path)) ops.push([o.path, {}])
+  for (const o of allOperations())
+    if (o.method === 'GET' && !(o.params as { required?: string[] }).required?.length && !ops.some(([p]) => p === o.path)) ops.push([o.path, {}])
   it.each(ops)('%s sends the same reply as written without its schema', async (path, params) => {
     const plain = await call(app, path, params, token)
     replies.unfiltered = false

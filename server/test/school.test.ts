@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 describe('business school', () => {
-  it('leads from the newcomers\' category to a course, its lessons and a playable video', async () => {
+  it("leads from the newcomers' category to a course, its lessons and a playable video", async () => {
     const categories = (await get('school/index')).data as { name: string; list: { id: number }[] }[]
     expect(categories[0].name).toBe('新手必看')
     const course = await get('school/video', { sid: categories[0].list[0].id })
@@ -45,7 +45,10 @@ describe('marketing materials', () => {
   })
 
   it('promotion videos promote sub-products, mini-programs or nothing, each with a video that plays', async () => {
-    const all = [...(await get('InvitationMaterial/get', { type: 1, page: 1 })).data, ...(await get('InvitationMaterial/get', { type: 1, page: 2 })).data] as Record<string, string | number>[]
+    const all = [
+      ...(await get('InvitationMaterial/get', { type: 1, page: 1 })).data,
+      ...(await get('InvitationMaterial/get', { type: 1, page: 2 })).data,
+    ] as Record<string, string | number>[]
     const kinds = new Set(all.map((m) => (m.sub_id ? 'sub' : m.applet_id ? 'applet' : 'none')))
     expect([...kinds].sort()).toEqual(['applet', 'none', 'sub'])
     for (const m of all.filter((v) => v.sub_id)) expect(m.sub_nickname).not.toBe('')

@@ -25,7 +25,13 @@ const send = (app: FastifyInstance, phone: string, from = '127.0.0.1') => post(a
 const login = (app: FastifyInstance, phone: string, code: string, from = '127.0.0.1') => post(app, 'login/phone', { phone, code }, from)
 
 async function post(app: FastifyInstance, path: string, body: Record<string, string>, from: string, token = '') {
-  const res = await app.inject({ method: 'POST', url: `//api/v2/${path}`, remoteAddress: from, headers: { token, 'content-type': 'application/json' }, payload: body })
+  const res = await app.inject({
+    method: 'POST',
+    url: `//api/v2/${path}`,
+    remoteAddress: from,
+    headers: { token, 'content-type': 'application/json' },
+    payload: body,
+  })
   return { status: res.statusCode, retryAfter: res.headers['retry-after'], ...(res.json() as { code: number; msg: string; data: unknown }) }
 }
 
@@ -224,7 +230,13 @@ describe('limit refusals say when to come back', () => {
       'the invitation page past its posts a minute',
       async (app) => {
         const post = () =>
-          app.inject({ method: 'POST', url: '/api/v1/weixin/auth?state=1024', remoteAddress: '10.5.5.5', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1' })
+          app.inject({
+            method: 'POST',
+            url: '/api/v1/weixin/auth?state=1024',
+            remoteAddress: '10.5.5.5',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'phone=1',
+          })
         for (let i = 0; i < 30; i++) await post()
         const res = await post()
         return { code: res.statusCode, retryAfter: res.headers['retry-after'] }
@@ -241,7 +253,8 @@ describe('limit refusals say when to come back', () => {
 describe('writes are bounded per member', () => {
   const feedback = (app: FastifyInstance, token: string) =>
     app.inject({ url: `/api/v2/feedback/submit?content=${encodeURIComponent('按钮点了没有反应，请看一下')}&imgs=`, headers: { token } }).then((r) => r.json())
-  const wechat = (app: FastifyInstance, token: string, i: number) => app.inject({ url: `/api/v2/member/bindWechat?wechat=wx_${i}`, headers: { token } }).then((r) => r.json())
+  const wechat = (app: FastifyInstance, token: string, i: number) =>
+    app.inject({ url: `/api/v2/member/bindWechat?wechat=wx_${i}`, headers: { token } }).then((r) => r.json())
 
   it.each([
     ['feedback', 5, feedback, '反馈提交太频繁，请60分钟后再试'],

@@ -103,7 +103,8 @@ afterEach(async () => {
   await Promise.all(drops.splice(0).map((d) => d()))
 })
 
-const across = <T>(n: number, a: Running, b: Running, fn: (s: Running, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i % 2 ? b : a, i)))
+const across = <T>(n: number, a: Running, b: Running, fn: (s: Running, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => fn(i % 2 ? b : a, i)))
 const cents = (yuan: number | string) => Math.round(Number(yuan) * 100)
 
 describe('two services on one PostgreSQL', () => {
@@ -129,7 +130,10 @@ describe('two services on one PostgreSQL', () => {
     const list = (await send(b.base, 'GET', '/admin/cashouts', { headers: { 'x-admin-key': ADMIN } })).json().data as { id: number; money: string }[]
     const { id } = list.find((c) => c.money === '25.00')!
     const replies = await across(20, a, b, (s) =>
-      send(s.base, 'POST', `/admin/cashouts/${id}/reject`, { headers: { 'x-admin-key': ADMIN, 'content-type': 'application/json' }, body: JSON.stringify({ desc: '收款账号有误' }) }),
+      send(s.base, 'POST', `/admin/cashouts/${id}/reject`, {
+        headers: { 'x-admin-key': ADMIN, 'content-type': 'application/json' },
+        body: JSON.stringify({ desc: '收款账号有误' }),
+      }),
     )
     const codes = replies.map((r) => r.json().code)
     expect(codes.filter((c) => c === 0)).toHaveLength(1)
@@ -207,7 +211,11 @@ describe('two services on one PostgreSQL', () => {
     const url = await database('empty')
     const [a, b] = await Promise.all([listening(url), listening(url)])
     const seeded = await database()
-    const count = (u: string) => rows<{ t: string; n: number }>(u, "SELECT 'members' AS t, COUNT(*)::int AS n FROM members UNION ALL SELECT 'applets', COUNT(*)::int FROM applets UNION ALL SELECT 'sub_products', COUNT(*)::int FROM sub_products")
+    const count = (u: string) =>
+      rows<{ t: string; n: number }>(
+        u,
+        "SELECT 'members' AS t, COUNT(*)::int AS n FROM members UNION ALL SELECT 'applets', COUNT(*)::int FROM applets UNION ALL SELECT 'sub_products', COUNT(*)::int FROM sub_products",
+      )
     expect(await count(url)).toEqual(await count(seeded))
     const token = await signIn(a.base)
     const lists = await Promise.all([a, b].map((s) => api(s.base, 'GET', 'applet/getList', { page: 1 }, token)))
@@ -233,7 +241,17 @@ describe('a service killed under load', () => {
     dir = mkdtempSync(join(tmpdir(), 'qivora-killed-'))
     child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'serve.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', QIVORA_DATA_DIR: dir, QIVORA_DATABASE_URL: url, QIVORA_ADMIN_KEY: ADMIN, QIVORA_SMS_CODE: CODE, QIVORA_FEEDBACK_PER_HOUR: '1000000', QIVORA_SMS_SENDS_PER_ADDRESS_HOUR: '1000000', QIVORA_SMS_CHECKS_PER_ADDRESS_HOUR: '1000000' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        QIVORA_DATA_DIR: dir,
+        QIVORA_DATABASE_URL: url,
+        QIVORA_ADMIN_KEY: ADMIN,
+        QIVORA_SMS_CODE: CODE,
+        QIVORA_FEEDBACK_PER_HOUR: '1000000',
+        QIVORA_SMS_SENDS_PER_ADDRESS_HOUR: '1000000',
+        QIVORA_SMS_CHECKS_PER_ADDRESS_HOUR: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const c = child

@@ -23,7 +23,7 @@ afterEach(async () => {
 describe('a statement written once, in PostgreSQL terms', () => {
   it.each([
     ['SELECT a FROM t WHERE b = ? AND c = ?', 'SELECT a FROM t WHERE b = $1 AND c = $2'],
-    ["SELECT '?' AS q, \"who?\" FROM t WHERE b = ?", "SELECT '?' AS q, \"who?\" FROM t WHERE b = $1"],
+    ['SELECT \'?\' AS q, "who?" FROM t WHERE b = ?', 'SELECT \'?\' AS q, "who?" FROM t WHERE b = $1'],
     ['SELECT 1 -- why?\nFROM t WHERE b = ?', 'SELECT 1 -- why?\nFROM t WHERE b = $1'],
     ['INSERT INTO t (a, b, c) VALUES (@a, @b, @a)', 'INSERT INTO t (a, b, c) VALUES ($1, $2, $1)'],
     ["SELECT 'x@example.com', @a", "SELECT 'x@example.com', $1"],
@@ -104,7 +104,8 @@ describe('the same replies on either database', () => {
     const app = await service()
     opened.push(() => app.close())
     const token = await signIn(app)
-    const find = async (name: string) => (await call(app, 'appletSubProduct/getSubProductByTypeAndName', { page: 1, name, type_id: 0, type: 0 }, token)).data as { id: number }[]
+    const find = async (name: string) =>
+      (await call(app, 'appletSubProduct/getSubProductByTypeAndName', { page: 1, name, type_id: 0, type: 0 }, token)).data as { id: number }[]
     const lower = await find('ai')
     expect(lower.length).toBeGreaterThan(0)
     expect(await find('AI')).toEqual(lower)
@@ -198,7 +199,7 @@ describe('sessions past the bound', () => {
 })
 
 describe('rules that hold however many requests come at once', () => {
-  it('take the hour\'s feedback bound exactly', async () => {
+  it("take the hour's feedback bound exactly", async () => {
     const app = await service({ limits: { feedbackPerHour: 3 } })
     opened.push(() => app.close())
     const token = await signIn(app)
@@ -210,7 +211,14 @@ describe('rules that hold however many requests come at once', () => {
   it("make one member of a WeChat user's first sign-ins", async () => {
     const app = await service()
     opened.push(() => app.close())
-    const ask = { appid: 'wxqivorademo000001', response_type: 'code', scope: 'snsapi_userinfo', redirect_uri: 'http://127.0.0.1:8787/', state: 'Zk3v9QpL2mT8xYw1', decision: 'allow' }
+    const ask = {
+      appid: 'wxqivorademo000001',
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      redirect_uri: 'http://127.0.0.1:8787/',
+      state: 'Zk3v9QpL2mT8xYw1',
+      decision: 'allow',
+    }
     const codes = await Promise.all(
       Array.from({ length: 6 }, async () => {
         const res = await app.inject({
@@ -232,7 +240,9 @@ describe('rules that hold however many requests come at once', () => {
     opened.push(() => app.close())
     expect((await call(app, 'sms/login', { phone: '13700137011' }, '', 'POST')).code).toBe(0)
     const wrong = String((Number(CODE) + 1) % 1_000_000).padStart(6, '0')
-    const msgs = (await Promise.all(Array.from({ length: 9 }, () => call(app, 'login/phone', { phone: '13700137011', code: wrong }, '', 'POST')))).map((r) => r.msg)
+    const msgs = (await Promise.all(Array.from({ length: 9 }, () => call(app, 'login/phone', { phone: '13700137011', code: wrong }, '', 'POST')))).map(
+      (r) => r.msg,
+    )
     expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(4)
     expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(1)
     expect(msgs.filter((m) => m === '请先获取验证码')).toHaveLength(4)

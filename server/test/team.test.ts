@@ -63,7 +63,7 @@ describe('the team list', () => {
 })
 
 describe('posters', () => {
-  it('lists the posters with the member\'s invitation link, and finishes one with the member\'s code', async () => {
+  it("lists the posters with the member's invitation link, and finishes one with the member's code", async () => {
     const res = await app.inject({ url: '/api/v2/member/sharePoster', headers: { ...HOST, token } })
     const { list, url } = res.json().data
     expect(url).toBe(LINK)
@@ -128,7 +128,7 @@ describe('the invitation road', () => {
     expect((await accept('99999', '13711112222')).statusCode).toBe(404)
   })
 
-  it('brings a friend who accepted with a phone into the inviter\'s team once that phone signs in', async () => {
+  it("brings a friend who accepted with a phone into the inviter's team once that phone signs in", async () => {
     const before = await team(1, 0)
     const res = await accept(1024, '13711112222')
     expect(res.statusCode).toBe(200)

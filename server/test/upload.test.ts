@@ -44,14 +44,20 @@ describe('screenshot upload', () => {
 
 describe('malformed multipart bodies', () => {
   const b = 'xyz'
-  const part = (name: string, body: string) => `--${b}\r\nContent-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${body}\r\n`
+  const part = (name: string, body: string) =>
+    `--${b}\r\nContent-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${body}\r\n`
   it.each([
     ['no boundary', 'multipart/form-data', `${part('file', 'x')}--${b}--\r\n`, 400],
     ['a body cut off before its end', `multipart/form-data; boundary=${b}`, part('file', '\x89PNG\r\n\x1a\n').slice(0, -2), 400],
     ['a part header without a colon', `multipart/form-data; boundary=${b}`, `--${b}\r\nContent-Disposition form-data\r\n\r\nx\r\n--${b}--\r\n`, 400],
     ['another boundary than announced', `multipart/form-data; boundary=${b}`, `--other\r\n\r\nx\r\n--other--\r\n`, 400],
     ['an empty body', `multipart/form-data; boundary=${b}`, '', 400],
-    ['more parts than allowed', `multipart/form-data; boundary=${b}`, `${Array.from({ length: 8 }, (_, i) => `--${b}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('')}--${b}--\r\n`, 413],
+    [
+      'more parts than allowed',
+      `multipart/form-data; boundary=${b}`,
+      `${Array.from({ length: 8 }, (_, i) => `--${b}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('')}--${b}--\r\n`,
+      413,
+    ],
   ])('answers %s with its envelope', async (_name, type, body, code) => {
     const res = await app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { token, 'content-type': type }, payload: body })
     expect([res.statusCode, res.json().code]).toEqual([200, code])

@@ -110,11 +110,14 @@ describe('login/wechat', () => {
   })
 
   it.each([
-    ['a code used once already', async (app: FastifyInstance) => {
-      const r = await result(app)
-      expect((await signIn(app, r)).code).toBe(0)
-      return r
-    }],
+    [
+      'a code used once already',
+      async (app: FastifyInstance) => {
+        const r = await result(app)
+        expect((await signIn(app, r)).code).toBe(0)
+        return r
+      },
+    ],
     ['another state than the code was issued for', async (app: FastifyInstance) => ({ ...(await result(app)), state: 'another-state' })],
     ['a code the page never issued', async () => ({ code: 'A'.repeat(32), state: ASK.state })],
     ['no code (the member refused)', async () => ({ state: ASK.state })],

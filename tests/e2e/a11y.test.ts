@@ -40,7 +40,6 @@ async function setting(page: Page) {
   await page.locator('.setting').waitFor()
 }
 
-
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['home tab', async (page) => home(page)],
   [

@@ -127,7 +127,8 @@ export async function webkitEngine(): Promise<OpenedEngine> {
       signal: AbortSignal.timeout(60_000),
     })
     const reply = (await res.json()) as WebDriverReply
-    if (reply.value && typeof reply.value === 'object' && reply.value.error) throw new Error(`WebDriver ${method} ${path}: ${reply.value.error}: ${reply.value.message}`)
+    if (reply.value && typeof reply.value === 'object' && reply.value.error)
+      throw new Error(`WebDriver ${method} ${path}: ${reply.value.error}: ${reply.value.message}`)
     return reply.value as T
   }
   const element = async (css: string) => {
@@ -236,7 +237,6 @@ export async function geckoEngine(): Promise<OpenedEngine> {
     },
   }
 }
-
 
 /**
  * The main road walked in one engine, with no error and no failed request. Each engine has a test

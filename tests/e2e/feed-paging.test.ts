@@ -73,23 +73,30 @@ describe('the home feed pages to its end', () => {
     ['quick flicks to the end', 'to the end', () => 0],
     ['quick flicks, replies late', 'to the end', late],
     ['slow steps of a screen, replies late', 'a screen at a time', late],
-  ])('%s: every page is asked once, in order, up to the one that ends the list', async (_name, how, delay) => {
-    const app = await openApp()
-    const asked = await serveFeed(app.page, delay)
-    await app.signIn()
-    const home = screen(app.page, 'pages/index/index')
-    await home.locator('.card').nth(SIZE - 1).waitFor()
+  ])(
+    '%s: every page is asked once, in order, up to the one that ends the list',
+    async (_name, how, delay) => {
+      const app = await openApp()
+      const asked = await serveFeed(app.page, delay)
+      await app.signIn()
+      const home = screen(app.page, 'pages/index/index')
+      await home
+        .locator('.card')
+        .nth(SIZE - 1)
+        .waitFor()
 
-    // The member keeps scrolling until the list says it has ended. A list that stopped asking is
-    // told by its steps: far more of them, with no new page asked, than a late reply takes.
-    let still = 0
-    for (let seen = asked.length; (await step(app.page, how)) !== '~到底啦~'; seen = asked.length) {
-      still = asked.length === seen ? still + 1 : 0
-      if (still > 300) throw new Error(`the feed stopped asking after page ${asked[asked.length - 1]}`)
-    }
+      // The member keeps scrolling until the list says it has ended. A list that stopped asking is
+      // told by its steps: far more of them, with no new page asked, than a late reply takes.
+      let still = 0
+      for (let seen = asked.length; (await step(app.page, how)) !== '~到底啦~'; seen = asked.length) {
+        still = asked.length === seen ? still + 1 : 0
+        if (still > 300) throw new Error(`the feed stopped asking after page ${asked[asked.length - 1]}`)
+      }
 
-    expect(asked).toEqual(Array.from({ length: PAGES + 1 }, (_, i) => i + 1))
-    await expect.poll(() => home.locator('.card').last().getAttribute('aria-posinset')).toBe(String(PAGES * SIZE))
-    await app.close()
-  }, 180_000)
+      expect(asked).toEqual(Array.from({ length: PAGES + 1 }, (_, i) => i + 1))
+      await expect.poll(() => home.locator('.card').last().getAttribute('aria-posinset')).toBe(String(PAGES * SIZE))
+      await app.close()
+    },
+    180_000,
+  )
 })

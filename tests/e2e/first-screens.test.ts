@@ -60,7 +60,13 @@ describe('the first screens in a browser', () => {
     expect(first.notice).not.toBe('')
     // Each of the home tab's five requests went out once, none again when it opened.
     await idle(page)
-    expect(sent.map((s) => new URL(s.url).pathname.replace(/^.*\/api\/v2\//, '')).sort()).toEqual(['applet/getList', 'applet/types', 'index/banner', 'notice/lists', 'school/type'])
+    expect(sent.map((s) => new URL(s.url).pathname.replace(/^.*\/api\/v2\//, '')).sort()).toEqual([
+      'applet/getList',
+      'applet/types',
+      'index/banner',
+      'notice/lists',
+      'school/type',
+    ])
     expect(await shifted(page)).toBe(0)
     await app.close()
   })
@@ -150,10 +156,13 @@ describe('the first screens in a browser', () => {
     const body = home.locator('.q-page__body')
     const cards = home.locator('.card')
     await expect
-      .poll(async () => {
-        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-        return Number(await cards.last().getAttribute('aria-posinset'))
-      }, { timeout: 60_000 })
+      .poll(
+        async () => {
+          await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return Number(await cards.last().getAttribute('aria-posinset'))
+        },
+        { timeout: 60_000 },
+      )
       .toBeGreaterThanOrEqual(40)
     // Resting at the bottom asks for no page after page: the page falls quiet.
     const resting = asked

@@ -30,16 +30,20 @@ async function me(page: Page) {
   await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
 }
 /** Opens the screen of `route` from the me tab by the control that holds `what`. */
-const fromMe = (what: string, route: string, ready = '*') => async (page: Page) => {
-  await me(page)
-  await page.locator(`[data-route="pages/index/me"] [data-entry="${what}"], [data-route="pages/index/me"] button:text-is("${what}")`).first().click()
-  await page.locator(`[data-route="${route}"] ${ready}`).first().waitFor()
-}
-const fromHome = (control: string, route: string, ready = '*') => async (page: Page) => {
-  await home(page)
-  await page.locator(`[data-route="pages/index/index"] ${control}`).first().click()
-  await page.locator(`[data-route="${route}"] ${ready}`).first().waitFor()
-}
+const fromMe =
+  (what: string, route: string, ready = '*') =>
+  async (page: Page) => {
+    await me(page)
+    await page.locator(`[data-route="pages/index/me"] [data-entry="${what}"], [data-route="pages/index/me"] button:text-is("${what}")`).first().click()
+    await page.locator(`[data-route="${route}"] ${ready}`).first().waitFor()
+  }
+const fromHome =
+  (control: string, route: string, ready = '*') =>
+  async (page: Page) => {
+    await home(page)
+    await page.locator(`[data-route="pages/index/index"] ${control}`).first().click()
+    await page.locator(`[data-route="${route}"] ${ready}`).first().waitFor()
+  }
 
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['home tab', home],
@@ -116,21 +120,29 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
       await page.locator('.feedback__add').waitFor()
     },
   ],
-  ['cash-out records', async (page) => {
-    await fromMe('我的钱包', 'pages/index/wallet/wallet', '.wallet__input')(page)
-    await page.locator('.wallet__records').click()
-    await page.locator('[data-route="pages/index/wallet/cashout-list"]').waitFor()
-  }],
-  ['face-to-face invitation', async (page) => {
-    await me(page)
-    await page.locator('.me__qr').click()
-    await page.locator('[data-route="pages/index/share-poster/qr"] img').first().waitFor()
-  }],
-  ...([
-    ['软件下载', 'software'],
-    ['招商素材', 'investment'],
-    ['推广视频', 'promote'],
-  ] as const).map(([label, route]): [string, (page: Page) => Promise<void>] => [
+  [
+    'cash-out records',
+    async (page) => {
+      await fromMe('我的钱包', 'pages/index/wallet/wallet', '.wallet__input')(page)
+      await page.locator('.wallet__records').click()
+      await page.locator('[data-route="pages/index/wallet/cashout-list"]').waitFor()
+    },
+  ],
+  [
+    'face-to-face invitation',
+    async (page) => {
+      await me(page)
+      await page.locator('.me__qr').click()
+      await page.locator('[data-route="pages/index/share-poster/qr"] img').first().waitFor()
+    },
+  ],
+  ...(
+    [
+      ['软件下载', 'software'],
+      ['招商素材', 'investment'],
+      ['推广视频', 'promote'],
+    ] as const
+  ).map(([label, route]): [string, (page: Page) => Promise<void>] => [
     `school: ${label}`,
     async (page) => {
       await tab(page, '商学院', 'pages/index/school')
@@ -155,7 +167,8 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
  */
 function shortHits(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const CONTROLS = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="link"], [role="switch"], [role="checkbox"]'
+    const CONTROLS =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="link"], [role="switch"], [role="checkbox"]'
     const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && !el.closest('[aria-hidden="true"], [inert]')
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}.${[...el.classList].filter((c) => !c.startsWith('is-')).join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 10)}"`

@@ -24,7 +24,13 @@ describe('a list whose first page fits the screen', () => {
   it.each(PHONES)('at %ix%i the cash-out records bring page 2 without a scroll, and then end', async (width, height) => {
     const app = await openApp({ size: { width, height } })
     const { page } = app
-    const records = Array.from({ length: 16 }, (_, i) => ({ id: i + 1, time: `2024-05-${String(16 - i).padStart(2, '0')} 10:00`, money: `${i + 1}.00`, status: i % 3, desc: '' }))
+    const records = Array.from({ length: 16 }, (_, i) => ({
+      id: i + 1,
+      time: `2024-05-${String(16 - i).padStart(2, '0')} 10:00`,
+      money: `${i + 1}.00`,
+      status: i % 3,
+      desc: '',
+    }))
     const asked: string[] = []
     await page.route('**/api/v2/member/cashoutList**', (route) => {
       const p = Number(new URL(route.request().url()).searchParams.get('page'))
@@ -209,7 +215,15 @@ describe('a picture the service gives no address for, or one that fails', () => 
     await page.locator('.school__entry', { hasText: '软件下载' }).click()
     const icons = screen(page, 'pages/index/school/software').locator('.software__icon')
     await expect.poll(() => icons.count()).toBe(2)
-    const drawn = () => icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && (i as HTMLImageElement).src.endsWith('/static/images/picture-placeholder.svg')))
+    const drawn = () =>
+      icons.evaluateAll((imgs) =>
+        imgs.map(
+          (i) =>
+            (i as HTMLImageElement).complete &&
+            (i as HTMLImageElement).naturalWidth > 0 &&
+            (i as HTMLImageElement).src.endsWith('/static/images/picture-placeholder.svg'),
+        ),
+      )
     await expect.poll(drawn, { timeout: 8000 }).toEqual([true, true])
     await noToast(page)
     await app.shot('picture-placeholder')

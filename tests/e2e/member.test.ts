@@ -15,7 +15,6 @@ async function back(app: OpenedApp) {
   await app.page.locator('.q-page:visible .q-navbar__back').click()
 }
 
-
 async function confirmDialog(app: OpenedApp) {
   await app.page.locator('.van-dialog__confirm:visible').click()
 }

@@ -13,7 +13,6 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-
 async function home(page: Page) {
   await page.goto(app.url)
   await page.locator('[data-route="pages/index/index"] .card').first().waitFor()
@@ -99,7 +98,7 @@ describe('money in a browser', () => {
     await page.setViewportSize({ width: 390, height: 844 })
   })
 
-  it('changes the profit filters and opens a card\'s sub-product earnings', async () => {
+  it("changes the profit filters and opens a card's sub-product earnings", async () => {
     const { page } = app
     await me(page)
     await page.locator('[data-entry="收益明细"]').click()

@@ -239,10 +239,13 @@ describe('the installed app', () => {
     const body = page.locator('[data-route="pages/index/search"] > .q-page__body')
     const end = tab.getByText('~到底啦~')
     await expect
-      .poll(async () => {
-        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-        return end.isVisible()
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return end.isVisible()
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true)
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const bar = await page.locator('.q-tabbar').boundingBox()

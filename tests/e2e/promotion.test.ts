@@ -68,7 +68,14 @@ describe('the road of a promotion in a browser', () => {
     await sub.locator('.promo-head__name').filter({ hasText: /./ }).waitFor()
     await expect(sub.locator('.ratio-card__figure').nth(1).textContent()).resolves.toMatch(/^\d+(\.\d+)?%$/)
     await sub.locator('.sub__pic').first().waitFor()
-    await expect.poll(() => sub.locator('.sub__pic').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        sub
+          .locator('.sub__pic')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await noToast(page)
     await app.shot('sub-product')
 
@@ -107,7 +114,7 @@ describe('the road of a promotion in a browser', () => {
     await app.close()
   })
 
-  it('opens a mini-program\'s detail from the feed and shows an earlier day\'s earnings', async () => {
+  it("opens a mini-program's detail from the feed and shows an earlier day's earnings", async () => {
     const app = await openApp()
     const { page } = app
     await app.signIn()
@@ -125,14 +132,20 @@ describe('the road of a promotion in a browser', () => {
     await detail.locator('.detail__date').click()
     const picker = detail.locator('.van-picker')
     await picker.waitFor()
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(now.getFullYear() - 1) }).click()
+    await picker
+      .locator('.van-picker-column')
+      .first()
+      .locator('.van-picker-column__item', { hasText: String(now.getFullYear() - 1) })
+      .click()
     await app.shot('applet-detail-picker')
     const day = `${now.getFullYear() - 1}-${now.getMonth() + 1}-${now.getDate()}`
     const asked = page.waitForResponse((r) => r.url().includes('/api/v2/applet/ecpm') && new URL(r.url()).searchParams.get('time') === day)
     await picker.locator('.van-picker__confirm').click()
     await asked
     await expect(detail.locator('.detail__date').textContent()).resolves.toBe(day)
-    await expect.poll(() => detail.locator('.detail__label').allTextContents()).toEqual(['当日收益', '当月收益', '当日访问量', '广告完播量', '昨日eCPM', '当日eCPM'])
+    await expect
+      .poll(() => detail.locator('.detail__label').allTextContents())
+      .toEqual(['当日收益', '当月收益', '当日访问量', '广告完播量', '昨日eCPM', '当日eCPM'])
     await expect(detail.locator('.detail__tips').textContent()).resolves.toContain(day)
     await app.shot('applet-detail-last-year')
     await app.close()

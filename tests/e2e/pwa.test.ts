@@ -13,7 +13,8 @@ async function workerReady(page: Page) {
     const reg = await navigator.serviceWorker.ready
     const worker = reg.active!
     // Ready means active, which may still be activating: wait for the end of it.
-    if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)))
+    if (worker.state !== 'activated')
+      await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)))
     return { scope: reg.scope, state: worker.state }
   })
 }
@@ -41,7 +42,9 @@ describe('installing the app', () => {
         return `${res.headers.get('content-type')} ${bitmap.width}x${bitmap.height}`
       }
       const icons = await Promise.all(
-        (manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[]).filter((i) => i.type === 'image/png').map(async (i) => `${i.purpose ?? 'any'} ${i.sizes} ${await size(i.src)}`),
+        (manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[])
+          .filter((i) => i.type === 'image/png')
+          .map(async (i) => `${i.purpose ?? 'any'} ${i.sizes} ${await size(i.src)}`),
       )
       const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!
       return { display: manifest.display, start: manifest.start_url, icons, touch: await size(touch.href) }

@@ -21,14 +21,18 @@ describe('service markup in the rich-text view', () => {
       foreign.push(route.request().url())
       return route.abort()
     })
-    await page.route('**/api/v2/index/xieyi', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: HOSTILE }) }))
+    await page.route('**/api/v2/index/xieyi', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: HOSTILE }) }),
+    )
 
     await page.getByText('《服务协议》').click()
     const view = '[data-route="pages/setting/xieyi"] .q-rich'
     await page.locator(view).getByText('第一条 重要提示').waitFor()
     const cover = page.locator(view).getByText('盖住整个屏幕')
     // Both boxes in one frame: the screen may still be sliding in.
-    const [outer, inner] = await cover.evaluate((el) => [el.closest('.q-rich')!.getBoundingClientRect().toJSON(), el.getBoundingClientRect().toJSON()] as DOMRect[])
+    const [outer, inner] = await cover.evaluate(
+      (el) => [el.closest('.q-rich')!.getBoundingClientRect().toJSON(), el.getBoundingClientRect().toJSON()] as DOMRect[],
+    )
     expect(inner.left).toBeGreaterThanOrEqual(outer.left - 0.5)
     expect(inner.top).toBeGreaterThanOrEqual(outer.top - 0.5)
     expect(inner.right).toBeLessThanOrEqual(outer.right + 0.5)
@@ -36,7 +40,12 @@ describe('service markup in the rich-text view', () => {
     expect(outer.width).toBeLessThanOrEqual(width)
     await expect(cover.evaluate((el) => getComputedStyle(el).position)).resolves.toBe('static')
     // The text styles stay.
-    await expect(page.locator(view).getByText('第一条 重要提示').evaluate((el) => getComputedStyle(el).textAlign)).resolves.toBe('center')
+    await expect(
+      page
+        .locator(view)
+        .getByText('第一条 重要提示')
+        .evaluate((el) => getComputedStyle(el).textAlign),
+    ).resolves.toBe('center')
     await expect(page.locator(`${view} svg, ${view} img`).count()).resolves.toBe(0)
     expect(await seriousViolations(page)).toEqual([])
     await app.shot(`rich-text-hostile-${width}`)

@@ -204,7 +204,11 @@ const ANSWERED = `function (source, flags) {
 }`
 
 const pattern = (text?: string | RegExp) =>
-  text === undefined ? null : typeof text === 'string' ? { source: text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags: '' } : { source: text.source, flags: text.flags }
+  text === undefined
+    ? null
+    : typeof text === 'string'
+      ? { source: text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags: '' }
+      : { source: text.source, flags: text.flags }
 
 export const describeStep = (s: Step) => JSON.stringify(s, (_k, v: unknown) => (v instanceof RegExp ? String(v) : v))
 
@@ -268,10 +272,12 @@ async function take(engine: Engine, step: Step, mark: string, timeout: number, s
   } else if ('scrollEnd' in step) {
     await until(`${engine.name}: ${label}`, timeout, () => engine.evaluate<boolean>(SCROLL_END, [step.scrollEnd]))
   } else if ('answered' in step) {
-    await until(`${engine.name}: ${label}`, timeout, () => engine.evaluate<boolean>(ANSWERED, [step.answered.source, step.answered.flags])).catch(async (e: Error) => {
-      const replies = await engine.evaluate<string[]>('function () { return window.__road ? window.__road.replies : [] }', [])
-      throw new Error(`${e.message}; the replies so far: ${replies.join(' ')}`)
-    })
+    await until(`${engine.name}: ${label}`, timeout, () => engine.evaluate<boolean>(ANSWERED, [step.answered.source, step.answered.flags])).catch(
+      async (e: Error) => {
+        const replies = await engine.evaluate<string[]>('function () { return window.__road ? window.__road.replies : [] }', [])
+        throw new Error(`${e.message}; the replies so far: ${replies.join(' ')}`)
+      },
+    )
   } else {
     // Transitions end before the picture is taken.
     await until(`${engine.name}: still before ${step.shot}`, timeout, () => engine.evaluate<boolean>(STILL, []))
@@ -285,7 +291,8 @@ async function take(engine: Engine, step: Step, mark: string, timeout: number, s
  * noted: a road that saw nothing is only worth something if these are seen.
  */
 export async function provoke(engine: Engine): Promise<string[]> {
-  await engine.evaluate(`function () {
+  await engine.evaluate(
+    `function () {
     setTimeout(() => { throw new Error('thrown on purpose') })
     fetch('api/no-such-operation').catch(() => {})
     const picture = document.createElement('img')
@@ -293,7 +300,9 @@ export async function provoke(engine: Engine): Promise<string[]> {
     picture.addEventListener('error', () => setTimeout(() => picture.remove()))
     picture.src = 'static/no-such-picture.png'
     document.body.appendChild(picture)
-  }`, [])
+  }`,
+    [],
+  )
   // Each is noted when it happens, the error soon, the two loads when they fail: gathered until all are in.
   const noted: string[] = []
   const all = () => /thrown on purpose/.test(noted.join('\n')) && /no-such-operation/.test(noted.join('\n')) && /no-such-picture/.test(noted.join('\n'))

@@ -218,7 +218,12 @@ describe("in WeChat's built-in browser", () => {
     await noToast(page)
     await looks(app, 'save-long-press')
     expect(downloads).toEqual([])
-    await expect(page.locator('.van-toast').filter({ hasText: /保存(成功|失败)/ }).count()).resolves.toBe(0)
+    await expect(
+      page
+        .locator('.van-toast')
+        .filter({ hasText: /保存(成功|失败)/ })
+        .count(),
+    ).resolves.toBe(0)
 
     await page.goBack()
     await view.waitFor({ state: 'detached' })

@@ -175,7 +175,7 @@ describe('the business school in a browser', () => {
     expect(app.route()).toBe('pages/index/school/software')
   })
 
-  it('shows the discover screen\'s tabs, pages on every bottom reach and opens what a video promotes', async () => {
+  it("shows the discover screen's tabs, pages on every bottom reach and opens what a video promotes", async () => {
     const { page } = app
     await discover(page)
     const found = screen(page, 'pages/index/faxian')

@@ -6,7 +6,6 @@ import { closeBrowser, idle, openApp, type OpenedApp, settled, toast } from './h
 
 afterAll(() => closeBrowser())
 
-
 async function openSubProduct(app: OpenedApp) {
   await app.page.locator('[data-route="pages/index/index"] .card__sub').first().click()
   const sub = app.page.locator('[data-route="pages/index/applet/sub_product"]')
@@ -17,7 +16,14 @@ async function openSubProduct(app: OpenedApp) {
 /** The preview is open, its picture drawn and its opening animation over. */
 async function opened(page: Page) {
   await page.locator('.van-image-preview').waitFor()
-  await expect.poll(() => page.locator('.van-image-preview__swipe-item img').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
+  await expect
+    .poll(() =>
+      page
+        .locator('.van-image-preview__swipe-item img')
+        .first()
+        .evaluate((img) => (img as HTMLImageElement).complete),
+    )
+    .toBe(true)
   await settled(page)
 }
 
@@ -35,7 +41,13 @@ async function longPress(app: OpenedApp) {
     // The hold is the gesture itself, not a wait for the page.
     await app.page.waitForTimeout(800)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    if (await sheet.waitFor({ timeout: 3000 }).then(() => true, () => false)) break
+    if (
+      await sheet.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      break
   }
   await cdp.detach()
 }
@@ -173,7 +185,7 @@ async function drawnOnTop(page: Page, box: Locator, owner: Locator) {
 describe('a toast told together with a dialog', () => {
   const cases: Array<[string, string, string, (app: OpenedApp) => Promise<void>]> = [
     [
-      'copying the team leader\'s WeChat id',
+      "copying the team leader's WeChat id",
       '复制成功',
       '复制成功，请打开微信进行添加',
       async (app) => {

@@ -17,48 +17,57 @@ describe('a returning member whose home files do not arrive', () => {
   it.each<[string, 'hang' | 'drop']>([
     ['hang', 'hang'],
     ['are dropped', 'drop'],
-  ])('when they %s, is shown the login screen under its indicator, then told of the network, and a tap tries again', async (_case, how) => {
-    // A member signed in earlier: the token is in the phone's storage.
-    const earlier = await openApp({ signedIn: true })
-    const token = await earlier.page.evaluate(() => localStorage.getItem('token'))
-    const context = await phoneContext(earlier.context.browser()!, { width: 390, height: 844 })
-    await earlier.close()
-    await context.addInitScript((t) => localStorage.setItem('token', t), token!)
+  ])(
+    'when they %s, is shown the login screen under its indicator, then told of the network, and a tap tries again',
+    async (_case, how) => {
+      // A member signed in earlier: the token is in the phone's storage.
+      const earlier = await openApp({ signedIn: true })
+      const token = await earlier.page.evaluate(() => localStorage.getItem('token'))
+      const context = await phoneContext(earlier.context.browser()!, { width: 390, height: 844 })
+      await earlier.close()
+      await context.addInitScript((t) => localStorage.setItem('token', t), token!)
 
-    // The page came; every file it does not name itself (the later screens' code) is lost on the way.
-    const page0 = await (await fetch(appUrl())).text()
-    const named = new Set([...page0.matchAll(/"\.\/(assets\/[^"]+)"/g)].map((m) => m[1]))
-    let down = true
-    const held: Route[] = []
-    await context.route(/\/assets\//, (route) => {
-      const file = route.request().url().replace(/^.*\/assets\//, 'assets/')
-      if (!down || named.has(file)) return route.fallback()
-      if (how === 'drop') return route.abort('internetdisconnected')
-      held.push(route)
-    })
-    // A page whose files hang never ends loading: it is opened without waiting for that.
-    const page = await context.newPage()
-    await page.goto(appUrl(), { waitUntil: 'commit' })
+      // The page came; every file it does not name itself (the later screens' code) is lost on the way.
+      const page0 = await (await fetch(appUrl())).text()
+      const named = new Set([...page0.matchAll(/"\.\/(assets\/[^"]+)"/g)].map((m) => m[1]))
+      let down = true
+      const held: Route[] = []
+      await context.route(/\/assets\//, (route) => {
+        const file = route
+          .request()
+          .url()
+          .replace(/^.*\/assets\//, 'assets/')
+        if (!down || named.has(file)) return route.fallback()
+        if (how === 'drop') return route.abort('internetdisconnected')
+        held.push(route)
+      })
+      // A page whose files hang never ends loading: it is opened without waiting for that.
+      const page = await context.newPage()
+      await page.goto(appUrl(), { waitUntil: 'commit' })
 
-    // The start-up frame gives way to the login screen; files that hang keep the sign-in under way meanwhile.
-    await page.waitForFunction(
-      (hang) => {
-        const trying = [...document.querySelectorAll('.van-toast, .q-plain-notice')].some((n) => n.getClientRects().length > 0 && n.textContent?.includes('登录中...'))
-        return !document.getElementById('q-frame') && !!document.querySelector('.login') && (!hang || trying)
-      },
-      how === 'hang',
-      { timeout: WAIT },
-    )
-    await notice(page, '网络不给力，请重试').waitFor({ timeout: WAIT })
-    await expect.poll(() => notice(page, '登录中...').count(), { timeout: WAIT }).toBe(0)
-    await page.screenshot({ path: join(SHOTS, `start-without-files-${how}.png`), animations: 'disabled' })
-    expect(new URL(page.url()).hash).toMatch(/^#\/pages\/login/)
+      // The start-up frame gives way to the login screen; files that hang keep the sign-in under way meanwhile.
+      await page.waitForFunction(
+        (hang) => {
+          const trying = [...document.querySelectorAll('.van-toast, .q-plain-notice')].some(
+            (n) => n.getClientRects().length > 0 && n.textContent?.includes('登录中...'),
+          )
+          return !document.getElementById('q-frame') && !!document.querySelector('.login') && (!hang || trying)
+        },
+        how === 'hang',
+        { timeout: WAIT },
+      )
+      await notice(page, '网络不给力，请重试').waitFor({ timeout: WAIT })
+      await expect.poll(() => notice(page, '登录中...').count(), { timeout: WAIT }).toBe(0)
+      await page.screenshot({ path: join(SHOTS, `start-without-files-${how}.png`), animations: 'disabled' })
+      expect(new URL(page.url()).hash).toMatch(/^#\/pages\/login/)
 
-    // The network is back: a tap on the screen opens the home tab.
-    down = false
-    for (const route of held.splice(0)) await route.fallback()
-    await page.locator('.login__tip').click()
-    await screen(page, 'pages/index/index').locator('.card').first().waitFor({ timeout: WAIT })
-    await context.close()
-  }, 120_000)
+      // The network is back: a tap on the screen opens the home tab.
+      down = false
+      for (const route of held.splice(0)) await route.fallback()
+      await page.locator('.login__tip').click()
+      await screen(page, 'pages/index/index').locator('.card').first().waitFor({ timeout: WAIT })
+      await context.close()
+    },
+    120_000,
+  )
 })

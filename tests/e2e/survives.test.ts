@@ -80,7 +80,7 @@ describe.each(PHONES)('at %i×%i', (width, height) => {
     await again.close()
   })
 
-  it('the page is titled after the screen, as WeChat\'s top bar shows it', async () => {
+  it("the page is titled after the screen, as WeChat's top bar shows it", async () => {
     const app = await openApp({ size: { width, height } })
     await expect.poll(() => app.page.title()).toBe('登录')
     await app.signIn()

@@ -28,7 +28,9 @@ async function pageToEnd(s: Locator, panel: Locator) {
   for (let i = 0; i < 10 && (await panel.locator('.q-footer').textContent()) !== '~到底啦~'; i++) {
     const before = await panel.locator('.team__row').count()
     await s.locator('.q-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(async () => (await panel.locator('.team__row').count()) > before || (await panel.locator('.q-footer').textContent()) === '~到底啦~').toBe(true)
+    await expect
+      .poll(async () => (await panel.locator('.team__row').count()) > before || (await panel.locator('.q-footer').textContent()) === '~到底啦~')
+      .toBe(true)
   }
   await expect(panel.locator('.q-footer').textContent()).resolves.toBe('~到底啦~')
   return panel.locator('.team__row').count()
@@ -36,7 +38,14 @@ async function pageToEnd(s: Locator, panel: Locator) {
 
 /** Waits for the fades of the rows: a half-faded text has not its contrast yet. */
 const faded = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))))
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  )
 
 const count = async (tab: Locator) => Number(/\((\d+)\)/.exec((await tab.textContent()) ?? '')?.[1])
 

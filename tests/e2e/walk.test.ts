@@ -9,7 +9,8 @@ const json = (route: Route, data: unknown) => route.fulfill({ contentType: 'appl
 
 describe('the investment materials, which show no list footer', () => {
   // Five materials without pictures fill a tall phone only partly; with a picture each they have to be scrolled.
-  const materials = (imgs: string[]) => Array.from({ length: 7 }, (_, i) => ({ id: i + 1, type: 0, time: `2024-05-0${i + 1} 10:00`, content: `素材${i + 1}`, imgs }))
+  const materials = (imgs: string[]) =>
+    Array.from({ length: 7 }, (_, i) => ({ id: i + 1, type: 0, time: `2024-05-0${i + 1} 10:00`, content: `素材${i + 1}`, imgs }))
 
   it.each([
     [390, 844, [] as string[]],

@@ -83,7 +83,7 @@ describe('WeChat sign-in in a browser', () => {
     await app.context.close()
   })
 
-  it.each(PHONES)("shows no WeChat block in a browser of its own, where no website sign-in is configured (%i×%i)", async (width, height) => {
+  it.each(PHONES)('shows no WeChat block in a browser of its own, where no website sign-in is configured (%i×%i)', async (width, height) => {
     const app = await openApp({ size: { width, height } })
     const { page } = app
     await page.locator('.login__submit').waitFor()

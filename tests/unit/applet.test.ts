@@ -105,9 +105,30 @@ describe('mini-program detail screen', () => {
   })
 
   it.each([
-    ['today', [2024, 5, 15], '2024-5-15', ['今日CPM收益', '订单明细'], ['今日预估收益', '本月收益', '今日访问量', '广告完播量', '昨日eCPM', '平均eCPM'], '平均值'],
-    ['an earlier day of this month', [2024, 5, 3], '2024-5-3', ['当日CPM收益', '当日订单明细'], ['当日收益', '本月收益', '当日访问量', '广告完播量', '昨日eCPM', '当日eCPM'], '当日值'],
-    ['the same day last year', [2023, 5, 15], '2023-5-15', ['当日CPM收益', '当日订单明细'], ['当日收益', '当月收益', '当日访问量', '广告完播量', '昨日eCPM', '当日eCPM'], '当日值'],
+    [
+      'today',
+      [2024, 5, 15],
+      '2024-5-15',
+      ['今日CPM收益', '订单明细'],
+      ['今日预估收益', '本月收益', '今日访问量', '广告完播量', '昨日eCPM', '平均eCPM'],
+      '平均值',
+    ],
+    [
+      'an earlier day of this month',
+      [2024, 5, 3],
+      '2024-5-3',
+      ['当日CPM收益', '当日订单明细'],
+      ['当日收益', '本月收益', '当日访问量', '广告完播量', '昨日eCPM', '当日eCPM'],
+      '当日值',
+    ],
+    [
+      'the same day last year',
+      [2023, 5, 15],
+      '2023-5-15',
+      ['当日CPM收益', '当日订单明细'],
+      ['当日收益', '当月收益', '当日访问量', '广告完播量', '昨日eCPM', '当日eCPM'],
+      '当日值',
+    ],
   ])('confirming %s shows the earnings card in its form', async (_case, [y, m, d], time, head, labels, ecpm) => {
     const t = await openDetail()
     await pickDate(t, y, m, d)
@@ -154,7 +175,8 @@ describe('mini-program detail screen', () => {
   it('keeps the figures of the day chosen last when an earlier day answers late', async () => {
     const held: Record<string, () => void> = {}
     const t = await openDetail({
-      'applet/ecpm': (req) => (req.query.time === '2024-5-3' ? ((held.early = () => req.answer(ok(figures('2024-5-3')))), 'hold') : ok(figures(req.query.time))),
+      'applet/ecpm': (req) =>
+        req.query.time === '2024-5-3' ? ((held.early = () => req.answer(ok(figures('2024-5-3')))), 'hold') : ok(figures(req.query.time)),
     })
     await pickDate(t, 2024, 5, 3)
     await pickDate(t, 2024, 5, 1)

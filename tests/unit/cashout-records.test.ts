@@ -35,7 +35,7 @@ describe('the cash-out records without a reply', () => {
       script: {
         'member/cashoutList': (req) => {
           if (req.query.page === '1') return ok(Array.from({ length: 10 }, (_, i) => ({ time: '', money: `${i}`, status: 1 })))
-          if (failNext) return (failNext = false), 'fail'
+          if (failNext) return ((failNext = false), 'fail')
           return ok([])
         },
       },

@@ -44,7 +44,9 @@ describe('ranking screen', () => {
 
   it('shows medals for the first three places and the number from the fourth', async () => {
     const t = await openRank()
-    const marks = Array.from(t.page().querySelectorAll('.rank__row')).map((r) => r.querySelector('.rank__medal')?.getAttribute('alt') ?? r.querySelector('.rank__place')?.textContent)
+    const marks = Array.from(t.page().querySelectorAll('.rank__row')).map(
+      (r) => r.querySelector('.rank__medal')?.getAttribute('alt') ?? r.querySelector('.rank__place')?.textContent,
+    )
     expect(marks).toEqual(['第1名', '第2名', '第3名', '4'])
   })
 
@@ -96,7 +98,10 @@ describe('ranking screen', () => {
     await tab(t, '团队排行')
     await t.fire('pullDownRefresh')
     expect(t.sent('data/profitRank').map((r) => r.query.type)).toEqual(['0', '2'])
-    expect(t.sent('data/getTeamRank').map((r) => r.query)).toEqual([{ type: 'all', page: '1' }, { type: 'all', page: '1' }])
+    expect(t.sent('data/getTeamRank').map((r) => r.query)).toEqual([
+      { type: 'all', page: '1' },
+      { type: 'all', page: '1' },
+    ])
     expect(t.top()?.refreshing.value).toBe(false)
   })
 
@@ -124,7 +129,10 @@ describe('ranking screen', () => {
     await tab(t, '团队排行')
     expect(footer(t)).toBe('正在加载~')
     await t.fire('reachBottom')
-    expect(t.sent('data/getTeamRank').map((r) => r.query)).toEqual([{ type: 'all', page: '1' }, { type: 'all', page: '2' }])
+    expect(t.sent('data/getTeamRank').map((r) => r.query)).toEqual([
+      { type: 'all', page: '1' },
+      { type: 'all', page: '2' },
+    ])
     expect(all(t, '.rank__row')).toHaveLength(14)
     expect(footer(t)).toBe('~到底啦~')
     // The earnings tab has its own footer, ended by its own reply.

@@ -26,8 +26,7 @@ const rows = (t: TestApp) => Array.from(t.page().querySelectorAll<HTMLElement>('
 const names = (t: TestApp) => rows(t).map((r) => r.querySelector('.dy-row__name')!.textContent)
 const sheet = (t: TestApp) => t.page().querySelector<HTMLElement>('.dy-sheet__box')
 /** happy-dom never ends a transition: a closing popup keeps its leave class. */
-const shownPopup = (el: HTMLElement | null | undefined) =>
-  !!el && el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active'))
+const shownPopup = (el: HTMLElement | null | undefined) => !!el && el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active'))
 const sheetOpen = (t: TestApp) => shownPopup(sheet(t)?.closest<HTMLElement>('.van-popup'))
 
 describe('我的抖音号', () => {
@@ -48,7 +47,13 @@ describe('我的抖音号', () => {
     expect(t.sent('member/douyinList').map((r) => r.query)).toEqual([{ page: '1' }])
     expect(names(t)).toEqual(page.map((a) => a.nickname))
     expect(rows(t).map((r) => r.querySelector('.dy-row__fans')!.textContent)).toEqual([
-      '粉丝数：更新中', '粉丝数：更新中', '粉丝数：更新中', '粉丝数：56', '粉丝数：1.2万', '粉丝数：106', '粉丝数：107',
+      '粉丝数：更新中',
+      '粉丝数：更新中',
+      '粉丝数：更新中',
+      '粉丝数：56',
+      '粉丝数：1.2万',
+      '粉丝数：106',
+      '粉丝数：107',
     ])
     expect(rows(t).map((r) => r.querySelector('.dy-row__dot--expired') !== null)).toEqual([false, false, false, false, false, true, false])
     expect(rows(t)[5].querySelector('.dy-row__end')!.textContent!.trim()).toBe('已过期')

@@ -26,8 +26,7 @@ async function openBind(opts: { url?: string; applet?: string | null; script?: R
   return t
 }
 
-const shownPopup = (el: HTMLElement | null | undefined) =>
-  !!el && el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active'))
+const shownPopup = (el: HTMLElement | null | undefined) => !!el && el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active'))
 const promoOpen = (t: TestApp) => shownPopup(t.page().querySelector<HTMLElement>('.q-qrpop'))
 const authOpen = (t: TestApp) => shownPopup(t.page().querySelector<HTMLElement>('.auth-qr'))
 const bindButtons = (t: TestApp) => Array.from(t.page().querySelectorAll<HTMLElement>('.dy-bind__bind'))
@@ -59,7 +58,12 @@ describe('选择绑定抖音号', () => {
     bindButtons(t)[1].click()
     await settle()
     const [req] = t.sent('applet/makeQr')
-    expect(Object.entries(req.query)).toEqual([['sub_id', sent.sub_id], ['id', '12'], ['type', sent.type], ['douyin_id', '42']])
+    expect(Object.entries(req.query)).toEqual([
+      ['sub_id', sent.sub_id],
+      ['id', '12'],
+      ['type', sent.type],
+      ['douyin_id', '42'],
+    ])
     expect(t.mem.log.loading).toEqual([{ title: '正在获取推广码', mask: false }, 'hide'])
     expect(t.page().querySelector('.q-qrpop__hint')!.textContent).toBe(`使用${name}扫一扫，进行小程序推广`)
   })
@@ -87,7 +91,11 @@ describe('选择绑定抖音号', () => {
 
   it.each([
     ['"二维码" only opens the promotion popup', 'cancel', []],
-    ['"启动抖音" opens Douyin and leaves the popup open behind it', 'confirm', [`snssdk1128://webview?url=${encodeURIComponent(QR_URL)}123&from=webview&refer=web`]],
+    [
+      '"启动抖音" opens Douyin and leaves the popup open behind it',
+      'confirm',
+      [`snssdk1128://webview?url=${encodeURIComponent(QR_URL)}123&from=webview&refer=web`],
+    ],
   ] as const)('%s', async (_case, answer, external) => {
     const t = await openBind()
     t.mem.state.modalAnswers.push(answer)
@@ -128,7 +136,9 @@ describe('选择绑定抖音号', () => {
   })
 
   it('reloads the first page on pull-down and pages by 10', async () => {
-    const t = await openBind({ script: { 'member/douyinList': (req) => ok(req.query.page === '1' ? Array.from({ length: 10 }, (_, i) => ({ ...accounts[0], id: i + 1 })) : []) } })
+    const t = await openBind({
+      script: { 'member/douyinList': (req) => ok(req.query.page === '1' ? Array.from({ length: 10 }, (_, i) => ({ ...accounts[0], id: i + 1 })) : []) },
+    })
     expect(t.text()).toContain('正在加载~')
     await t.fire('reachBottom')
     await t.fire('pullDownRefresh')
@@ -151,7 +161,11 @@ describe('adding a Douyin account', () => {
     await add(t, 'confirm')
     expect(t.sent('member/get')).toEqual([])
     const [link] = t.mem.log.external
-    expect(link.startsWith('snssdk1128://webview?url=https://app.test/api/v1/platform/oauth/connect/%3Fclient_key%3Dqivorademo000001%26response_type%3Dcode%26scope%3D')).toBe(true)
+    expect(
+      link.startsWith(
+        'snssdk1128://webview?url=https://app.test/api/v1/platform/oauth/connect/%3Fclient_key%3Dqivorademo000001%26response_type%3Dcode%26scope%3D',
+      ),
+    ).toBe(true)
     expect(link.endsWith('%26state%3D123&from=webview&refer=web')).toBe(true)
     expect(urlParam(link)).toBe(`${AUTH}123`)
   })
@@ -196,7 +210,7 @@ describe('adding a Douyin account', () => {
 
   it.each([
     ['another refusal shows its msg', refused('账号异常'), [{ title: '账号异常', icon: 'none' }]],
-    ['no reply leaves the service client\'s toast alone', 'fail' as const, [{ title: '连接服务器失败', icon: 'none' }]],
+    ["no reply leaves the service client's toast alone", 'fail' as const, [{ title: '连接服务器失败', icon: 'none' }]],
   ])('%s and opens no popup', async (_case, reply, toasts) => {
     const t = await openBind({ script: { 'member/get': reply } })
     await add(t, 'cancel')

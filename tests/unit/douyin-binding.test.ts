@@ -38,7 +38,7 @@ describe('绑定成功', () => {
 
   it.each([
     ['a refusal shows "加载失败", not its msg', refused('绑定记录不存在', 404), [{ title: '加载失败', icon: 'none' }]],
-    ['no reply leaves the service client\'s toast alone', 'fail' as const, [{ title: '连接服务器失败', icon: 'none' }]],
+    ["no reply leaves the service client's toast alone", 'fail' as const, [{ title: '连接服务器失败', icon: 'none' }]],
   ])('%s, and the screen stays empty', async (_case, reply, toasts) => {
     const t = await openResult('/pages/binding/binding?dataKey=k-1', reply)
     expect(t.mem.log.toasts).toEqual(toasts)
@@ -69,8 +69,11 @@ describe('绑定成功', () => {
     expect(t.mem.log.external).toEqual([url])
   })
 
-  it('in WeChat\'s browser, which refuses app links, a Douyin launch link shows the way to the phone\'s browser instead', async () => {
-    const t = await openResult('/pages/binding/binding?dataKey=k', ok({ ...result, url: 'snssdk1128://webview?url=https%3A%2F%2Fsvc.test%2Fp&from=webview&refer=web' }))
+  it("in WeChat's browser, which refuses app links, a Douyin launch link shows the way to the phone's browser instead", async () => {
+    const t = await openResult(
+      '/pages/binding/binding?dataKey=k',
+      ok({ ...result, url: 'snssdk1128://webview?url=https%3A%2F%2Fsvc.test%2Fp&from=webview&refer=web' }),
+    )
     t.mem.state.inApp = 'wechat'
     await t.tap('立即推广')
     expect(t.mem.log.external).toEqual([])
@@ -80,7 +83,7 @@ describe('绑定成功', () => {
 
   it.each([
     ['a script address', 'javascript:alert(1)'],
-    ['another app\'s scheme', 'weixin://dl/business'],
+    ["another app's scheme", 'weixin://dl/business'],
     ['a look-alike of the Douyin scheme', 'snssdk11280://webview?url=x'],
     ['a data address', 'data:text/html,<b>x</b>'],
     ['a number', 42],

@@ -16,7 +16,7 @@ describe('Douyin launch link', () => {
   })
 
   it.each([
-    ['letters, digits and - _ . ! ~ * \' ( ) stay as they are', "aZ09-_.!~*'()", "aZ09-_.!~*'()"],
+    ["letters, digits and - _ . ! ~ * ' ( ) stay as they are", "aZ09-_.!~*'()", "aZ09-_.!~*'()"],
     ['reserved characters are escaped', ':/?#[]@$&+,;=', '%3A%2F%3F%23%5B%5D%40%24%26%2B%2C%3B%3D'],
     ['a percent sign and a blank are escaped', '100% a', '100%25%20a'],
     ['non-ASCII text is escaped as UTF-8', '抖音é😀', '%E6%8A%96%E9%9F%B3%C3%A9%F0%9F%98%80'],
@@ -43,10 +43,12 @@ describe('Douyin launch link', () => {
     expect(params(link)).toEqual({ url: address, from: 'webview', refer: 'web' })
   })
 
-  it('appends the member\'s uid to an encoded promotion address that ends in state=', () => {
+  it("appends the member's uid to an encoded promotion address that ends in state=", () => {
     const address = 'https://m.test/api/v1/promo?applet=3&sub=0&u=7&dy=2&state='
     const link = douyinPromoLaunchLink(address, 123)
-    expect(link).toBe('snssdk1128://webview?url=https%3A%2F%2Fm.test%2Fapi%2Fv1%2Fpromo%3Fapplet%3D3%26sub%3D0%26u%3D7%26dy%3D2%26state%3D123&from=webview&refer=web')
+    expect(link).toBe(
+      'snssdk1128://webview?url=https%3A%2F%2Fm.test%2Fapi%2Fv1%2Fpromo%3Fapplet%3D3%26sub%3D0%26u%3D7%26dy%3D2%26state%3D123&from=webview&refer=web',
+    )
     expect(params(link)).toEqual({ url: `${address}123`, from: 'webview', refer: 'web' })
     expect(new URL(params(douyinPromoLaunchLink(address, '1&dy=9')).url).searchParams.getAll('dy')).toEqual(['2'])
   })

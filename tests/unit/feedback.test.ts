@@ -6,7 +6,10 @@ const FEEDBACK = '/pages/index/feedback/feedback'
 const TEXT = 'textarea'
 
 type UploadReply = { status: number; data: string } | 'fail'
-const uploaded = (id: number | string, path = `https://cdn.test/shot-${id}.png`): UploadReply => ({ status: 200, data: JSON.stringify({ code: 0, msg: '', data: { id, path } }) })
+const uploaded = (id: number | string, path = `https://cdn.test/shot-${id}.png`): UploadReply => ({
+  status: 200,
+  data: JSON.stringify({ code: 0, msg: '', data: { id, path } }),
+})
 
 /** The feedback screen; each entry of `uploads` answers one upload in turn. */
 async function openFeedback(opts: { token?: string; uploads?: UploadReply[]; submit?: Parameters<typeof ok>[0] | ReturnType<typeof refused> | 'fail' } = {}) {
@@ -65,7 +68,9 @@ describe('feedback screenshots', () => {
   it('uploads a picked screenshot with the token and shows its thumbnail', async () => {
     const t = await openFeedback({ uploads: [uploaded(7)] })
     await addShot(t, 'blob:one')
-    expect(t.mem.log.uploads).toEqual([{ url: 'https://app.test//api/v1/upload/image', filePath: 'blob:one', name: 'file', headers: { token: 'tok' }, timeout: 60000 }])
+    expect(t.mem.log.uploads).toEqual([
+      { url: 'https://app.test//api/v1/upload/image', filePath: 'blob:one', name: 'file', headers: { token: 'tok' }, timeout: 60000 },
+    ])
     expect(t.mem.log.loading.slice(-2)).toEqual([{ title: '上传中', mask: false }, 'hide'])
     expect(t.page().querySelector('.feedback__pic')!.getAttribute('src')).toBe('https://cdn.test/shot-7.png')
     expect(shotsLine(t)).toBe('相关截图（选填）（1/3）')

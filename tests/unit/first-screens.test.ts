@@ -8,12 +8,21 @@ import { ok, refused, settle, startTestApp } from './harness'
 const member = { row: { uid: 7, nickname: '小柒', phone: '13800138000' }, profit: {} }
 const HOME_OPS = ['index/banner', 'notice/lists', 'applet/types', 'applet/getList', 'school/type']
 const feed = ok({
-  list: [1, 2, 3].map((id) => ({ id, nickname: `小程序${id}`, avatar: `https://cdn.test/a${id}.png`, status: 1, sub_product: [{ id: id * 10, name: '子', img: `https://cdn.test/s${id}.png` }] })),
+  list: [1, 2, 3].map((id) => ({
+    id,
+    nickname: `小程序${id}`,
+    avatar: `https://cdn.test/a${id}.png`,
+    status: 1,
+    sub_product: [{ id: id * 10, name: '子', img: `https://cdn.test/s${id}.png` }],
+  })),
   count: 3,
 })
 const script = {
   'member/get': ok(member),
-  'index/banner': ok([{ cover: 'https://cdn.test/b1.png', url: 'https://m.test/1' }, { cover: 'https://cdn.test/b2.png', url: 'https://m.test/2' }]),
+  'index/banner': ok([
+    { cover: 'https://cdn.test/b1.png', url: 'https://m.test/1' },
+    { cover: 'https://cdn.test/b2.png', url: 'https://m.test/2' },
+  ]),
   'notice/lists': ok([{ id: 1, title: '首页公告', is_home: 1 }]),
   'applet/types': ok([{ id: 1, name: '游戏' }]),
   'applet/getList': feed,
@@ -57,7 +66,7 @@ describe('the home tab asked for while the login screen waits', () => {
     expect(t.store().user?.nickname).toBe('小柒')
   })
 
-  it('fetches the first banner first and the first card\'s pictures with the replies, not those of cards below the screen', async () => {
+  it("fetches the first banner first and the first card's pictures with the replies, not those of cards below the screen", async () => {
     await startTestApp({ token: 'tok', script })
     expect(pictures).toContainEqual(['https://cdn.test/b1.png', true])
     expect(pictures).not.toContainEqual(['https://cdn.test/b2.png', expect.anything()])

@@ -72,7 +72,8 @@ function regexps(ast: AnyNode): Array<{ pattern: string; flags: string; at: numb
     if (n.type === 'Literal' && regex) found.push({ ...regex, at: n.start })
     if ((n.type === 'NewExpression' || n.type === 'CallExpression') && (n.callee as AnyNode).type === 'Identifier' && (n.callee as AnyNode).name === 'RegExp') {
       const [p, f] = n.arguments as AnyNode[]
-      if (p?.type === 'Literal' && typeof p.value === 'string') found.push({ pattern: p.value, flags: f?.type === 'Literal' && typeof f.value === 'string' ? f.value : '', at: n.start })
+      if (p?.type === 'Literal' && typeof p.value === 'string')
+        found.push({ pattern: p.value, flags: f?.type === 'Literal' && typeof f.value === 'string' ? f.value : '', at: n.start })
     }
   })
   return found
@@ -225,7 +226,8 @@ describe('the built files', () => {
     const addresses = parsed().flatMap((c) => {
       const found: string[] = []
       walk(c.ast, (n) => {
-        const texts = n.type === 'Literal' && typeof n.value === 'string' ? [n.value] : n.type === 'TemplateElement' ? [(n.value as { cooked: string }).cooked ?? ''] : []
+        const texts =
+          n.type === 'Literal' && typeof n.value === 'string' ? [n.value] : n.type === 'TemplateElement' ? [(n.value as { cooked: string }).cooked ?? ''] : []
         for (const t of texts) for (const m of t.matchAll(/(?:https?:)?\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)+[^\s"'`)]*/gi)) found.push(m[0])
       })
       return found.filter((a) => !names.some((n) => n.test(a))).map((a) => `${c.file}: ${a}`)

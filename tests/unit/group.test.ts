@@ -93,7 +93,7 @@ describe('group chat entry', () => {
   })
 
   it.each([
-    ['copies the level\'s staff WeChat id', 'qivora_jingying', ['qivora_jingying'], ['复制成功'], []],
+    ["copies the level's staff WeChat id", 'qivora_jingying', ['qivora_jingying'], ['复制成功'], []],
     ['opens "暂无微信" for an empty id', '', [], [], ['暂无微信']],
     ['opens "暂无微信" for a missing id', undefined, [], [], ['暂无微信']],
   ])('"申请入群" %s', async (_case, kefu, copied, toasts, dialogs) => {

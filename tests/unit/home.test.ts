@@ -8,7 +8,19 @@ const member = (phone = '13800138000') => ({ row: { uid: 7, nickname: '小柒', 
 let nextId = 1
 const applet = (fields: Record<string, unknown> = {}) => {
   const id = nextId++
-  return { id, nickname: `小程序${id}`, avatar: '', desc: `说明${id}`, type_name: '游戏', support_platform: [], commission_order: '40', max_profit: '12.50', status: 1, sub_product: [], ...fields }
+  return {
+    id,
+    nickname: `小程序${id}`,
+    avatar: '',
+    desc: `说明${id}`,
+    type_name: '游戏',
+    support_platform: [],
+    commission_order: '40',
+    max_profit: '12.50',
+    status: 1,
+    sub_product: [],
+    ...fields,
+  }
 }
 const feedPage = (n: number, count = 12, fields: Record<string, unknown> = {}) => ok({ list: Array.from({ length: n }, () => applet(fields)), count })
 const types = ok([
@@ -47,7 +59,7 @@ afterEach(() => {
 })
 
 describe('home screen', () => {
-  it.each([['load'], ['error']])('asks for the next banners\' pictures only once the first has come (%s), a second later', async (outcome) => {
+  it.each([['load'], ['error']])("asks for the next banners' pictures only once the first has come (%s), a second later", async (outcome) => {
     vi.useFakeTimers()
     try {
       const t = await openHome({ 'index/banner': ok([1, 2, 3].map((n) => ({ cover: `https://cdn.test/b${n}.png`, url: `https://m.test/${n}` }))) })
@@ -153,7 +165,12 @@ describe('home screen', () => {
       expect(t.toasts()).toEqual(['连接服务器失败'])
       // The page that did not come is asked for again, not skipped.
       await t.fire('reachBottom')
-      expect(t.sent('applet/getList').slice(-2).map((r) => r.query.page)).toEqual(['2', '2'])
+      expect(
+        t
+          .sent('applet/getList')
+          .slice(-2)
+          .map((r) => r.query.page),
+      ).toEqual(['2', '2'])
     })
   })
 
@@ -222,7 +239,12 @@ describe('home screen', () => {
 
   describe('feed card', () => {
     it('an announced mini-program shows its launch day instead of the button and the sub-products', async () => {
-      const t = await openHome({ 'applet/getList': ok({ list: [applet({ status: 0, future_time: '2020-06-18 09:30:00', sub_product: [{ id: 1, name: '子' }] }), applet({ status: 2 })], count: 2 }) })
+      const t = await openHome({
+        'applet/getList': ok({
+          list: [applet({ status: 0, future_time: '2020-06-18 09:30:00', sub_product: [{ id: 1, name: '子' }] }), applet({ status: 2 })],
+          count: 2,
+        }),
+      })
       const [soon, other] = t.cards()
       expect(soon.textContent).toContain('预计06-18日上线')
       expect(soon.textContent).not.toContain('查看详情')
@@ -260,7 +282,8 @@ describe('home screen', () => {
   })
 
   describe('card actions', () => {
-    const withSubs = () => ok({ list: [applet({ id: 9, nickname: '爱消除', extra: 'kept', sub_product: [{ id: 31, name: '周卡', img: '', desc: '' }] })], count: 1 })
+    const withSubs = () =>
+      ok({ list: [applet({ id: 9, nickname: '爱消除', extra: 'kept', sub_product: [{ id: 31, name: '周卡', img: '', desc: '' }] })], count: 1 })
 
     it('"查看详情" opens the detail by title and id, handing nothing over', async () => {
       const t = await openHome({ 'applet/getList': withSubs() })

@@ -23,11 +23,47 @@ const cases: Array<[string, ListCase]> = [
   ['the cash-out records', { route: '/pages/index/wallet/cashout-list', op: 'member/cashoutList', page: (full) => ok(rows(full ? 10 : 3)), pages: ['1', '2'] }],
   ['the Douyin accounts', { route: '/pages/index/douyin/bind', op: 'member/douyinList', page: (full) => ok(rows(full ? 10 : 2)), pages: ['1', '2'] }],
   ['the accounts to bind', { route: '/pages/index/applet/bind', op: 'member/douyinList', page: (full) => ok(rows(full ? 10 : 2)), pages: ['1', '2'] }],
-  ['the team list', { route: '/pages/index/team/teamList', op: 'member/teamList', page: (full) => ok(rows(full ? 20 : 5)), pages: ['0', '1'], ofList: (req) => req.query.type === '1' }],
-  ['the home feed', { route: '/pages/index/index', op: 'applet/getList', page: (full) => ok({ list: rows(full ? 5 : 1, (i) => ({ id: i + 1, nickname: `款${i}`, sub_product: [] })), count: 9 }), pages: ['1', '2'] }],
-  ['the search results', { route: '/pages/index/search', op: 'appletSubProduct/getSubProductByTypeAndName', page: (full) => ok(rows(full ? 10 : 2)), pages: ['1', '2'] }],
-  ['the promotion videos', { route: '/pages/index/school/promote', op: 'InvitationMaterial/get', page: (full) => ok(rows(full ? 5 : 1, (i) => ({ id: i + 1, type: 1, video_url: 'https://cdn.test/v.mp4' }))), pages: ['1', '2'] }],
-  ['the discover tab', { route: '/pages/index/faxian', op: 'InvitationMaterial/get', page: (full) => ok(rows(full ? 5 : 1, (i) => ({ id: i + 1, type: 0, images: 'https://cdn.test/a.png' }))), pages: ['1', '2'] }],
+  [
+    'the team list',
+    {
+      route: '/pages/index/team/teamList',
+      op: 'member/teamList',
+      page: (full) => ok(rows(full ? 20 : 5)),
+      pages: ['0', '1'],
+      ofList: (req) => req.query.type === '1',
+    },
+  ],
+  [
+    'the home feed',
+    {
+      route: '/pages/index/index',
+      op: 'applet/getList',
+      page: (full) => ok({ list: rows(full ? 5 : 1, (i) => ({ id: i + 1, nickname: `款${i}`, sub_product: [] })), count: 9 }),
+      pages: ['1', '2'],
+    },
+  ],
+  [
+    'the search results',
+    { route: '/pages/index/search', op: 'appletSubProduct/getSubProductByTypeAndName', page: (full) => ok(rows(full ? 10 : 2)), pages: ['1', '2'] },
+  ],
+  [
+    'the promotion videos',
+    {
+      route: '/pages/index/school/promote',
+      op: 'InvitationMaterial/get',
+      page: (full) => ok(rows(full ? 5 : 1, (i) => ({ id: i + 1, type: 1, video_url: 'https://cdn.test/v.mp4' }))),
+      pages: ['1', '2'],
+    },
+  ],
+  [
+    'the discover tab',
+    {
+      route: '/pages/index/faxian',
+      op: 'InvitationMaterial/get',
+      page: (full) => ok(rows(full ? 5 : 1, (i) => ({ id: i + 1, type: 0, images: 'https://cdn.test/a.png' }))),
+      pages: ['1', '2'],
+    },
+  ],
   [
     'the team ranking',
     {
@@ -56,7 +92,11 @@ async function openList(c: ListCase, answer: (req: MemoryRequest) => ReturnType<
     t.mem.inView(footer())
     await settle()
   }
-  const pages = () => t.sent(c.op).filter((r) => c.ofList?.(r) ?? true).map((r) => r.query.page)
+  const pages = () =>
+    t
+      .sent(c.op)
+      .filter((r) => c.ofList?.(r) ?? true)
+      .map((r) => r.query.page)
   return { ...t, footer, seen, pages }
 }
 
@@ -109,12 +149,17 @@ describe('a list whose footer shows on the screen', () => {
     expect(t.pages()).toEqual(['1'])
   })
 
-  it('on the team list the footer of the tab shown asks that tab\'s next page', async () => {
+  it("on the team list the footer of the tab shown asks that tab's next page", async () => {
     const t = await openList(cases[3][1], (req) => ok(rows(20, (i) => ({ id: `${req.query.type}-${i}`, nickname: 'n' }))))
     await t.tap('.team__tab:nth-child(2)')
     t.mem.inView(t.page().querySelectorAll<HTMLElement>('.q-footer')[1])
     await settle()
-    expect(t.sent('member/teamList').map((r) => `${r.query.type}:${r.query.page}`).slice(-1)).toEqual(['2:1'])
+    expect(
+      t
+        .sent('member/teamList')
+        .map((r) => `${r.query.type}:${r.query.page}`)
+        .slice(-1),
+    ).toEqual(['2:1'])
   })
 })
 

@@ -283,9 +283,21 @@ describe('discover screen', () => {
 
   describe('the avatar of a video', () => {
     it.each([
-      ['a sub-product', { sub_id: 105, sub_nickname: '好物&精选', sub_avatar: 'https://cdn.test/s.png' }, 'https://cdn.test/s.png', '好物&精选', '/pages/index/applet/sub_product?title=好物%26精选&id=105'],
+      [
+        'a sub-product',
+        { sub_id: 105, sub_nickname: '好物&精选', sub_avatar: 'https://cdn.test/s.png' },
+        'https://cdn.test/s.png',
+        '好物&精选',
+        '/pages/index/applet/sub_product?title=好物%26精选&id=105',
+      ],
       ['a mini-program', {}, 'https://cdn.test/a12.png', '星河短剧', '/pages/index/applet/applet?title=星河短剧&id=12'],
-      ['a mini-program without picture or name', { applet_avatar: '', applet_nickname: '' }, '/static/avatar.svg', 'Qivora', '/pages/index/applet/applet?title=&id=12'],
+      [
+        'a mini-program without picture or name',
+        { applet_avatar: '', applet_nickname: '' },
+        '/static/avatar.svg',
+        'Qivora',
+        '/pages/index/applet/applet?title=&id=12',
+      ],
       ['nothing', { applet_id: 0, applet_avatar: '', applet_nickname: '' }, '/static/avatar.svg', 'Qivora', null],
       ['a sub-product given as texts', { sub_id: '0', applet_id: '0' }, 'https://cdn.test/a12.png', '星河短剧', null],
     ])('of a video promoting %s', async (_case, fields, avatar, name, route) => {

@@ -40,15 +40,37 @@ describe('me tab: what the member sees', () => {
     expect(q(t, '.me__leader')!.textContent).toContain('遇到问题加微信咨询我哦')
     expect(q(t, '.me__leader')!.textContent).toContain('负责人')
     expect(Array.from(t.page().querySelectorAll('.me__entry-label')).map((e) => e.textContent)).toEqual([
-      '我的社群', '锁粉海报', '专属客服', '加入群聊', '收益明细', '抖音号', '系统通知', '系统设置',
+      '我的社群',
+      '锁粉海报',
+      '专属客服',
+      '加入群聊',
+      '收益明细',
+      '抖音号',
+      '系统通知',
+      '系统设置',
     ])
     expect(q(t, '.me__footer')!.textContent).toBe('Qivora短视频变现必备利器v1.0')
   })
 
   it.each<[string, MemberRecord, ProfitSummary, { grade: boolean; phone: string; balance: string; figures: string[] }]>([
-    ['grade v0, no phone, no balance', { nickname: 'a', grade: 'v0', phone: '' }, {}, { grade: false, phone: '手机号:未绑定', balance: '账户余额:', figures: ['0.00', '0.00', '0.00'] }],
-    ['no grade, a balance of 0', { nickname: 'b', phone: '139', money: 0 }, { total_profit: '', today_profit: null as never }, { grade: false, phone: '手机号:139', balance: '账户余额:0.00', figures: ['0.00', '0.00', '0.00'] }],
-    ['a balance sent as text', { nickname: 'c', grade: 'v1', phone: '1', money: '5' }, { total_profit: '1234.5' }, { grade: true, phone: '手机号:1', balance: '账户余额:5.00', figures: ['1234.50', '0.00', '0.00'] }],
+    [
+      'grade v0, no phone, no balance',
+      { nickname: 'a', grade: 'v0', phone: '' },
+      {},
+      { grade: false, phone: '手机号:未绑定', balance: '账户余额:', figures: ['0.00', '0.00', '0.00'] },
+    ],
+    [
+      'no grade, a balance of 0',
+      { nickname: 'b', phone: '139', money: 0 },
+      { total_profit: '', today_profit: null as never },
+      { grade: false, phone: '手机号:139', balance: '账户余额:0.00', figures: ['0.00', '0.00', '0.00'] },
+    ],
+    [
+      'a balance sent as text',
+      { nickname: 'c', grade: 'v1', phone: '1', money: '5' },
+      { total_profit: '1234.5' },
+      { grade: true, phone: '手机号:1', balance: '账户余额:5.00', figures: ['1234.50', '0.00', '0.00'] },
+    ],
   ])('%s', async (_case, member, summary, seen) => {
     const t = await openMe(member, summary)
     expect(q(t, '.me__grade') !== null).toBe(seen.grade)
@@ -64,7 +86,6 @@ describe('me tab: what the member sees', () => {
     await settle()
     expect(q(t, '.me__footer')!.textContent).toContain('v1.0.0')
   })
-
 })
 
 describe('me tab: refreshing the member', () => {

@@ -151,7 +151,12 @@ describe('paged list', () => {
 
   it('skips elements that are not records without ending the list early', async () => {
     const asked: Array<(r: Envelope) => void> = []
-    const list = usePaging<{ id: number }, number>({ pageSize: 3, fetch: () => new Promise((r) => asked.push(r)), read: (d) => d as unknown[], keep: isRecordItem })
+    const list = usePaging<{ id: number }, number>({
+      pageSize: 3,
+      fetch: () => new Promise((r) => asked.push(r)),
+      read: (d) => d as unknown[],
+      keep: isRecordItem,
+    })
     void list.first(0)
     asked[0]({ code: 0, msg: '', data: [{ id: 1 }, null, [2]] })
     await Promise.resolve()

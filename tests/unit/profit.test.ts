@@ -3,7 +3,14 @@ import { navigation } from '@/app/stack'
 import type { MemoryRequest } from '@/platform/memory'
 import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
-const card = (id: number, extra: Record<string, unknown> = {}) => ({ applet_id: id, applet_avatar: `https://cdn.test/${id}.png`, applet_name: `小程序${id}`, count: 4, money: 3, ...extra })
+const card = (id: number, extra: Record<string, unknown> = {}) => ({
+  applet_id: id,
+  applet_avatar: `https://cdn.test/${id}.png`,
+  applet_name: `小程序${id}`,
+  count: 4,
+  money: 3,
+  ...extra,
+})
 const stats = { req_count: 70, req_success: '10', req_effective: 9, income: '30.00' }
 
 async function openProfit(opts: { grade?: string; url?: string; script?: Script } = {}) {
@@ -90,7 +97,12 @@ describe('profit screen', () => {
     await choose(t, 0, '近一月')
     await choose(t, 1, '支付收益')
     await choose(t, 2, '团队记录')
-    expect(t.sent('profitCenter/getTeamAppletList').map((r) => r.query).slice(1)).toEqual([
+    expect(
+      t
+        .sent('profitCenter/getTeamAppletList')
+        .map((r) => r.query)
+        .slice(1),
+    ).toEqual([
       { time: 'month', type: 'ad', level: '0', uid: '', tag: 'user' },
       { time: 'month', type: 'pay', level: '0', uid: '', tag: 'user' },
       { time: 'month', type: 'pay', level: '0', uid: '', tag: 'team' },
@@ -125,7 +137,9 @@ describe('profit screen', () => {
 
   it.each(['Enter', ' '])('the key %j on a focused card opens it', async (key) => {
     const t = await openProfit()
-    t.page().querySelector('.pcard')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    t.page()
+      .querySelector('.pcard')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
     await settle()
     expect(pushed()).toHaveLength(1)
   })
@@ -196,8 +210,18 @@ describe('sub-product earnings screen', () => {
   const subs = [{ applet_avatar: '', applet_name: '子产品甲', count: 2, money: 3 }]
 
   it.each([
-    ['from a profit card', '/pages/index/profit/sub_product?id=2&type=ad&time=today&level=0&title=今日&tag=user&admin_id=7', '今日收益详情', { time: 'today', type: 'ad', level: '0', tag: 'user', admin_id: '7', id: '2' }],
-    ['from the mini-program detail for the third of May', '/pages/index/profit/sub_product?id=12&type=ad&time=2024-5-3&level=0&title=5-3', '5-3收益详情', { time: '2024-5-3', type: 'ad', level: '0', id: '12' }],
+    [
+      'from a profit card',
+      '/pages/index/profit/sub_product?id=2&type=ad&time=today&level=0&title=今日&tag=user&admin_id=7',
+      '今日收益详情',
+      { time: 'today', type: 'ad', level: '0', tag: 'user', admin_id: '7', id: '2' },
+    ],
+    [
+      'from the mini-program detail for the third of May',
+      '/pages/index/profit/sub_product?id=12&type=ad&time=2024-5-3&level=0&title=5-3',
+      '5-3收益详情',
+      { time: '2024-5-3', type: 'ad', level: '0', id: '12' },
+    ],
     ['with only an id', '/pages/index/profit/sub_product?id=12', '收益详情', { time: 'today', type: 'ad', level: '0', id: '12' }],
   ])('opened %s sets its title and asks with the route values', async (_case, url, title, query) => {
     const t = await startTestApp({ script: { 'profitCenter/getTeamSubList': ok(subs) } })

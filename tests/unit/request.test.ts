@@ -159,19 +159,20 @@ describe('session store', () => {
     }
   })
 
-  it.each([['a text', 'not an object'], ['no row', { profit: {} }], ['a list as row', { row: [1], profit: {} }]])(
-    'keeps its member after a reply whose data is %s',
-    async (_case, data) => {
-      const t = await startTestApp({ script: { 'member/get': ok(member) } })
-      t.store().getUser()
-      await settle()
-      t.script['member/get'] = ok(data)
-      t.store().getUser()
-      await settle()
-      expect(t.store().user).toEqual(member.row)
-      expect(t.store().profit).toEqual(member.profit)
-    },
-  )
+  it.each([
+    ['a text', 'not an object'],
+    ['no row', { profit: {} }],
+    ['a list as row', { row: [1], profit: {} }],
+  ])('keeps its member after a reply whose data is %s', async (_case, data) => {
+    const t = await startTestApp({ script: { 'member/get': ok(member) } })
+    t.store().getUser()
+    await settle()
+    t.script['member/get'] = ok(data)
+    t.store().getUser()
+    await settle()
+    expect(t.store().user).toEqual(member.row)
+    expect(t.store().profit).toEqual(member.profit)
+  })
 })
 
 describe('401 while starting', () => {

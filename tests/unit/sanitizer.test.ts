@@ -39,16 +39,31 @@ describe('sanitizer for service markup', () => {
     expect(a.getAttribute('rel')).toBe('noopener noreferrer')
   })
 
-  it.each([['', ''], ['纯文本', '纯文本']])('passes %j through as text', async (input, out) => {
+  it.each([
+    ['', ''],
+    ['纯文本', '纯文本'],
+  ])('passes %j through as text', async (input, out) => {
     expect(await webSanitizer.html(input)).toBe(out)
   })
 })
 
 describe('styles, pictures and embedded documents in service markup', () => {
   it.each([
-    ['a block fixed over the screen', '<div style="position:fixed;inset:0;z-index:2147483647;width:100vw;height:100vh;color:#c00">盖住</div>', '<div style="color: #c00">盖住</div>'],
-    ['a block moved away by a transform', '<p style="transform:translateY(-900px);font-weight:bold;text-align:center">字</p>', '<p style="font-weight: bold; text-align: center">字</p>'],
-    ['a background picture', '<p style="background:url(https://evil.test/t.png);background-color:rgb(255, 240, 0)">字</p>', '<p style="background-color: rgb(255, 240, 0)">字</p>'],
+    [
+      'a block fixed over the screen',
+      '<div style="position:fixed;inset:0;z-index:2147483647;width:100vw;height:100vh;color:#c00">盖住</div>',
+      '<div style="color: #c00">盖住</div>',
+    ],
+    [
+      'a block moved away by a transform',
+      '<p style="transform:translateY(-900px);font-weight:bold;text-align:center">字</p>',
+      '<p style="font-weight: bold; text-align: center">字</p>',
+    ],
+    [
+      'a background picture',
+      '<p style="background:url(https://evil.test/t.png);background-color:rgb(255, 240, 0)">字</p>',
+      '<p style="background-color: rgb(255, 240, 0)">字</p>',
+    ],
     ['a picture in a colour', '<p style="background-color:url(https://evil.test/t.png)">字</p>', '<p>字</p>'],
     ['a picture spelt with an escape', '<p style="color:\\75 rl(https://evil.test/t.png)">字</p>', '<p>字</p>'],
     ['a picture behind a comment', '<p style="color:u/**/rl(https://evil.test/t.png)">字</p>', '<p>字</p>'],
@@ -64,16 +79,32 @@ describe('styles, pictures and embedded documents in service markup', () => {
       '<p style="font-size: 16px; line-height: 1.8; text-indent: 2em; font-style: italic; text-decoration: underline wavy #f00; color: #333">字</p>',
     ],
     ["the app's own classes and ids", '<div class="van-overlay q-tabbar" id="app">字</div>', '<div>字</div>'],
-    ['a block sized beyond the screen', '<div width="5000" height="9000">字</div><table width="5000"><tbody><tr><td width="3000">格</td></tr></tbody></table>', '<div>字</div><table><tbody><tr><td>格</td></tr></tbody></table>'],
+    [
+      'a block sized beyond the screen',
+      '<div width="5000" height="9000">字</div><table width="5000"><tbody><tr><td width="3000">格</td></tr></tbody></table>',
+      '<div>字</div><table><tbody><tr><td>格</td></tr></tbody></table>',
+    ],
     ['an open dialog', '<dialog open>盖住</dialog><p>正文</p>', '盖住<p>正文</p>'],
     ['a picture over plain http', '<p>图<img src="http://evil.test/t.png" alt="t"></p>', '<p>图</p>'],
-    ['pictures over plain http one after another', '<img src="http://evil.test/1.png"><img src="http://evil.test/2.png"><img src="https://cdn.test/3.png">', '<img src="https://cdn.test/3.png">'],
+    [
+      'pictures over plain http one after another',
+      '<img src="http://evil.test/1.png"><img src="http://evil.test/2.png"><img src="https://cdn.test/3.png">',
+      '<img src="https://cdn.test/3.png">',
+    ],
     ['a picture without an address', '<img alt="空">', ''],
     ['a data picture', '<img src="data:image/png;base64,iVBORw0KGgo=">', ''],
     ['a picture without a scheme on a plain http page', '<img src="//evil.test/t.png">', ''],
     ['a set of picture sources', '<img src="https://cdn.test/a.png" srcset="http://evil.test/a.png 2x">', '<img src="https://cdn.test/a.png">'],
-    ['a picture of the service on the service itself', '<img src="/files/a.png"><img src="http://localhost:3000/files/b.png">', '<img src="/files/a.png"><img src="http://localhost:3000/files/b.png">'],
-    ['a video and its cover over plain http', '<video src="https://cdn.test/v.mp4" poster="http://evil.test/p.png" autoplay controls></video><video src="http://evil.test/v.mp4"></video>', '<video src="https://cdn.test/v.mp4" controls=""></video>'],
+    [
+      'a picture of the service on the service itself',
+      '<img src="/files/a.png"><img src="http://localhost:3000/files/b.png">',
+      '<img src="/files/a.png"><img src="http://localhost:3000/files/b.png">',
+    ],
+    [
+      'a video and its cover over plain http',
+      '<video src="https://cdn.test/v.mp4" poster="http://evil.test/p.png" autoplay controls></video><video src="http://evil.test/v.mp4"></video>',
+      '<video src="https://cdn.test/v.mp4" controls=""></video>',
+    ],
   ])('%s', async (_case, markup, clean) => {
     expect(await webSanitizer.html(markup)).toBe(clean)
   })
@@ -81,9 +112,21 @@ describe('styles, pictures and embedded documents in service markup', () => {
   it.each([
     ['svg', '<svg width="4000" height="4000"><rect width="4000" height="4000"/><a href="https://evil.test/"><text>点</text></a></svg>', 'svg, rect, a, text'],
     ['math', '<math><mtext><a href="https://evil.test/">点</a></mtext></math>', 'math, mtext'],
-    ['forms', '<form action="https://evil.test/"><fieldset><label>密码<input name="pwd"></label><select><option>1</option></select><button formaction="https://evil.test/">提交</button></fieldset></form>', 'form, fieldset, label, input, select, option, button'],
-    ['frames', '<iframe src="https://evil.test/"></iframe><frameset><frame src="https://evil.test/"></frameset><object data="https://evil.test/x"></object><embed src="https://evil.test/x">', 'iframe, frameset, frame, object, embed'],
-    ['markup that makes its own styles', '<style>.q-page{display:none}</style><link rel="stylesheet" href="https://evil.test/x.css"><template><p>t</p></template>', 'style, link, template'],
+    [
+      'forms',
+      '<form action="https://evil.test/"><fieldset><label>密码<input name="pwd"></label><select><option>1</option></select><button formaction="https://evil.test/">提交</button></fieldset></form>',
+      'form, fieldset, label, input, select, option, button',
+    ],
+    [
+      'frames',
+      '<iframe src="https://evil.test/"></iframe><frameset><frame src="https://evil.test/"></frameset><object data="https://evil.test/x"></object><embed src="https://evil.test/x">',
+      'iframe, frameset, frame, object, embed',
+    ],
+    [
+      'markup that makes its own styles',
+      '<style>.q-page{display:none}</style><link rel="stylesheet" href="https://evil.test/x.css"><template><p>t</p></template>',
+      'style, link, template',
+    ],
   ])('drops %s', async (_case, markup, selectors) => {
     const box = parse(await webSanitizer.html(`${markup}<p>正文</p>`))
     expect(box.querySelectorAll(selectors)).toHaveLength(0)

@@ -10,7 +10,6 @@ const pics = ['https://cdn.test/a.svg', 'https://cdn.test/b.png', 'https://cdn.t
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => vi.useRealTimers())
 
-
 async function saving(arrange: (t: TestApp) => void = () => {}) {
   const t = await startTestApp()
   arrange(t)

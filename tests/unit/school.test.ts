@@ -11,7 +11,13 @@ const categories = [
   { id: 3, name: '短剧运营', list: [course(31)] },
   { id: 4, name: '空分类', list: [] },
 ]
-const lesson = (id: number, fields: Record<string, unknown> = {}) => ({ id, title: `第${id}课`, total_time: '03:20', img: `https://cdn.test/l${id}.png?a=1&b=2#x`, ...fields })
+const lesson = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  title: `第${id}课`,
+  total_time: '03:20',
+  img: `https://cdn.test/l${id}.png?a=1&b=2#x`,
+  ...fields,
+})
 const lessonsOf: Record<string, unknown[]> = { 11: [lesson(1), lesson(2, { total_time: '' })], 21: [lesson(5)], 31: [lesson(7)] }
 const videoReply = (req: MemoryRequest) => ok({ school: course(Number(req.query.sid)), list: lessonsOf[req.query.sid] ?? [] })
 
@@ -161,7 +167,8 @@ describe('course player', () => {
     await t.open('/pages/index/video/play?id=3&img=x')
     return t
   }
-  const icons = (t: TestApp) => Array.from(t.page().querySelectorAll<HTMLImageElement>('.player__toggle img')).map((i) => (i.getAttribute('src')!.includes('pause') ? '❚❚' : '▶'))
+  const icons = (t: TestApp) =>
+    Array.from(t.page().querySelectorAll<HTMLImageElement>('.player__toggle img')).map((i) => (i.getAttribute('src')!.includes('pause') ? '❚❚' : '▶'))
   const videoSrc = (t: TestApp) => t.page().querySelector('video')?.getAttribute('src') ?? null
   const tapLesson = async (t: TestApp, i: number) => {
     t.page().querySelectorAll<HTMLElement>('.player__toggle')[i].click()

@@ -4,7 +4,13 @@ import type { MemoryRequest } from '@/platform/memory'
 import { ok, refused, settle, startTestApp, type Script } from './harness'
 
 const member = (phone = '13800138000') => ({ row: { uid: 7, nickname: '小柒', phone }, profit: {} })
-const result = (id: number, label = '子产品') => ({ id, name: `${label}${id}`, img: '', desc: `说明${id}`, applet: { id: 900 + id, nickname: `小程序${id}`, avatar: '', support_platform: [{ tag: 'douyin' }] } })
+const result = (id: number, label = '子产品') => ({
+  id,
+  name: `${label}${id}`,
+  img: '',
+  desc: `说明${id}`,
+  applet: { id: 900 + id, nickname: `小程序${id}`, avatar: '', support_platform: [{ tag: 'douyin' }] },
+})
 const results = (n: number, label?: string, from = 1) => ok(Array.from({ length: n }, (_, i) => result(from + i, label)))
 const types = ok([
   { id: 5, name: '会员' },
@@ -158,7 +164,7 @@ describe('mini-program tab', () => {
     expect(t.asked().at(-1)).toEqual({ page: '1', name: '周卡', type_id: '0', type: '0' })
   })
 
-  it('the keyboard\'s search key searches, but not while it only ends a word being composed', async () => {
+  it("the keyboard's search key searches, but not while it only ends a word being composed", async () => {
     const t = await openTab()
     await t.type('input[placeholder="输入产品名称"]', '周卡')
     const input = t.page().querySelector('input')!

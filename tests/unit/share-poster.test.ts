@@ -53,7 +53,7 @@ describe('promotion poster', () => {
     expect(cards(t).map((c) => c.style.transform)).toEqual(['scale(1.1)', 'scale(1)', 'scale(1)'])
   })
 
-  it('draws the member\'s invitation code once, and shows it on every card only once it is made', async () => {
+  it("draws the member's invitation code once, and shows it on every card only once it is made", async () => {
     let made: (path: string) => void = () => {}
     const t = await openPoster({}, (app) => {
       app.mem.platform.qr.draw = (opts) => {
@@ -66,7 +66,9 @@ describe('promotion poster', () => {
     expect(t.page().querySelectorAll('.poster__frame')).toHaveLength(3)
     made('memory://qr/poster')
     await settle()
-    expect(Array.from(t.page().querySelectorAll<HTMLImageElement>('.poster__qr')).map((i) => i.getAttribute('src'))).toEqual(Array(3).fill('memory://qr/poster'))
+    expect(Array.from(t.page().querySelectorAll<HTMLImageElement>('.poster__qr')).map((i) => i.getAttribute('src'))).toEqual(
+      Array(3).fill('memory://qr/poster'),
+    )
   })
 
   it('brings a tapped card to the front, and saves that poster', async () => {
@@ -87,7 +89,9 @@ describe('promotion poster', () => {
   it('goes round without end with the arrow keys', async () => {
     const t = await openPoster()
     const key = async (key: string) => {
-      t.page().querySelector('.carousel')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      t.page()
+        .querySelector('.carousel')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
       await settle()
     }
     await key('ArrowLeft')

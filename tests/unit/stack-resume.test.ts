@@ -18,8 +18,14 @@ vi.spyOn(screens, 'loadScreen').mockImplementation((path, refresh) => {
 const member = { id: 5, nickname: '小柒', phone: '13800138000' }
 const signedIn = {
   'member/get': ok({ row: member, profit: {} }),
-  'applet/types': ok([{ id: 1, name: '游戏' }, { id: 2, name: '工具' }]),
-  'appletSubProduct/getTypeList': ok([{ id: 1, name: '游戏' }, { id: 2, name: '工具' }]),
+  'applet/types': ok([
+    { id: 1, name: '游戏' },
+    { id: 2, name: '工具' },
+  ]),
+  'appletSubProduct/getTypeList': ok([
+    { id: 1, name: '游戏' },
+    { id: 2, name: '工具' },
+  ]),
   'applet/getSubProduct': ok({ id: 3, name: '星球', pictures: [], videos: [] }),
 }
 
@@ -89,7 +95,7 @@ describe('a reload keeps the place', () => {
   })
 
   it.each([
-    ['the app\'s own address', ''],
+    ["the app's own address", ''],
     ['the address of another screen', '#/pages/index/me'],
   ])('starts at the home tab when the tab opens %s afresh, whatever it saved', async (_case, address) => {
     const t = await start()
@@ -102,7 +108,12 @@ describe('a reload keeps the place', () => {
   it('tells where a reload will land, for whoever prepares that screen', async () => {
     const t = await start()
     await t.open('/pages/index/applet/applet?title=星球&id=3')
-    await startTestApp({ token: 'tok', script: { ...signedIn }, session: new Map(t.mem.session), address: '#/pages/index/applet/applet?title=%E6%98%9F%E7%90%83&id=3' })
+    await startTestApp({
+      token: 'tok',
+      script: { ...signedIn },
+      session: new Map(t.mem.session),
+      address: '#/pages/index/applet/applet?title=%E6%98%9F%E7%90%83&id=3',
+    })
     expect(savedStack()).toEqual(['/pages/index/index', '/pages/index/applet/applet?title=星球&id=3'])
   })
 
@@ -260,10 +271,10 @@ describe('a reload keeps what the member typed or chose on each screen', () => {
         expect(firstSent(t, 'appletSubProduct/getSubProductByTypeAndName')).toMatchObject({ name: '消', type_id: '2', type: '1' })
       },
     ],
-    ['the sub-product\'s tab', '/pages/index/applet/sub_product?title=星球&id=3', (t) => tapNth(t, '[role="tab"]', 1), (t) => expect(selectedTab(t)).toBe(1)],
-    ['the team\'s tab', '/pages/index/team/teamList', (t) => tapNth(t, '[role="tab"]', 1), (t) => expect(selectedTab(t)).toBe(1)],
+    ["the sub-product's tab", '/pages/index/applet/sub_product?title=星球&id=3', (t) => tapNth(t, '[role="tab"]', 1), (t) => expect(selectedTab(t)).toBe(1)],
+    ["the team's tab", '/pages/index/team/teamList', (t) => tapNth(t, '[role="tab"]', 1), (t) => expect(selectedTab(t)).toBe(1)],
     [
-      'the ranking\'s tab',
+      "the ranking's tab",
       '/pages/index/data-rank/data-rank',
       (t) => tapNth(t, '[role="tab"]', 1),
       (t) => {
@@ -284,13 +295,13 @@ describe('a reload keeps what the member typed or chose on each screen', () => {
       },
     ],
     [
-      'discover\'s tab',
+      "discover's tab",
       '/pages/index/faxian',
       (t) => tapNth(t, '.faxian__tab', 1),
       (t) => expect(firstSent(t, 'InvitationMaterial/get')).toMatchObject({ type: '1', page: '1' }),
     ],
     [
-      'the home feed\'s type',
+      "the home feed's type",
       '/pages/index/index',
       (t) => t.tap('#type1'),
       (t) => {
@@ -306,7 +317,7 @@ describe('a reload keeps what the member typed or chose on each screen', () => {
     check(again)
   })
 
-  it('the detail\'s day, asked for by its first requests', async () => {
+  it("the detail's day, asked for by its first requests", async () => {
     const t = await start()
     await t.open('/pages/index/applet/applet?title=星球&id=3')
     const page = t.page()

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigation } from '@/app/stack'
 import { all, ok, refused, type Script, settle, startTestApp, type TestApp } from './harness'
 
-const applet = { id: 12, avatar: 'https://cdn.test/a.png', commission_order: '40', commission_user: 60, commission_one: '10', commission_two: 5, support_platform: [{ tag: 'douyin' }] }
+const applet = {
+  id: 12,
+  avatar: 'https://cdn.test/a.png',
+  commission_order: '40',
+  commission_user: 60,
+  commission_one: '10',
+  commission_two: 5,
+  support_platform: [{ tag: 'douyin' }],
+}
 const pics = ['https://cdn.test/p1.jpg', 'https://cdn.test/p2.jpg', 'https://cdn.test/p3.jpg']
 const detail = {
   id: 101,

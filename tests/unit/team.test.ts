@@ -39,7 +39,11 @@ const tabs = (t: TestApp) => Array.from(t.page().querySelectorAll('.team__tab'))
 const panel = (t: TestApp) => Array.from(t.page().querySelectorAll<HTMLElement>('.team__panel')).find((p) => p.style.display !== 'none')!
 const names = (t: TestApp) => Array.from(panel(t).querySelectorAll('.team__name')).map((e) => e.textContent)
 const footer = (t: TestApp) => panel(t).querySelector('.q-footer')?.textContent?.trim() ?? null
-const asked = (t: TestApp, type: string) => t.sent('member/teamList').filter((r) => r.query.type === type).map((r) => r.query.page)
+const asked = (t: TestApp, type: string) =>
+  t
+    .sent('member/teamList')
+    .filter((r) => r.query.type === type)
+    .map((r) => r.query.page)
 const tapTab = async (t: TestApp, i: number) => {
   t.page().querySelectorAll<HTMLElement>('.team__tab')[i].click()
   await settle()
@@ -139,7 +143,13 @@ describe('team list', () => {
   it('shows "微信:" with the id or "未填写", and the join time', async () => {
     const t = await openTeam({ sizes: { 1: 5, 2: 0 } })
     const rows = Array.from(panel(t).querySelectorAll('.team__row'))
-    expect(rows.map((r) => r.querySelector('.team__wechat span')?.textContent)).toEqual(['微信:wx_1_0', '微信:wx_1_1', '微信:wx_1_2', '微信:未填写', '微信:wx_1_4'])
+    expect(rows.map((r) => r.querySelector('.team__wechat span')?.textContent)).toEqual([
+      '微信:wx_1_0',
+      '微信:wx_1_1',
+      '微信:wx_1_2',
+      '微信:未填写',
+      '微信:wx_1_4',
+    ])
     expect(rows[0].querySelector('.team__time')?.textContent).toBe('加入时间2024-05-10 09:00:00')
   })
 
@@ -160,7 +170,7 @@ describe('team list', () => {
     ['"v0"', 'v0', ['/pages/index/profit/profit?uid=2001']],
     ['"v3"', 'v3', ['/pages/index/profit/profit?uid=2001']],
     ['no grade', '', []],
-  ])('%s: a tap on a bound user opens that user\'s earnings only with a grade', async (_case, grade, routes) => {
+  ])("%s: a tap on a bound user opens that user's earnings only with a grade", async (_case, grade, routes) => {
     const t = await openTeam({ grade })
     await tapTab(t, 1)
     const open = panel(t).querySelectorAll<HTMLElement>('.team__row')[1].querySelector<HTMLElement>('.team__open')

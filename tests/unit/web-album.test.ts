@@ -50,7 +50,10 @@ afterEach(() => {
 })
 
 const sheet = () => document.querySelector('.q-ready')
-const tapSheet = (label: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('.q-ready button')).find((b) => b.textContent === label)!.click()
+const tapSheet = (label: string) =>
+  Array.from(document.querySelectorAll<HTMLButtonElement>('.q-ready button'))
+    .find((b) => b.textContent === label)!
+    .click()
 
 describe('the web album', () => {
   it('shares a batch of pictures in one share', async () => {

@@ -24,7 +24,9 @@ function fakeSession(entries: Record<string, string> = {}) {
 }
 
 /** The sign-in as a browser at `href` would have it; where it went and what the address became are recorded. */
-function browser(opts: { inApp?: InAppBrowser | null; href?: string; settings?: Partial<WechatSettings>; session?: ReturnType<typeof fakeSession> | null } = {}) {
+function browser(
+  opts: { inApp?: InAppBrowser | null; href?: string; settings?: Partial<WechatSettings>; session?: ReturnType<typeof fakeSession> | null } = {},
+) {
   const went: string[] = []
   let address = opts.href ?? 'https://app.test/m/#/pages/login'
   const session = opts.session === undefined ? fakeSession() : opts.session

@@ -164,7 +164,13 @@ export const webAlbum: Album = {
         input.remove()
         resolve(paths)
       }
-      input.addEventListener('change', () => done(Array.from(input.files ?? []).slice(0, count).map((f) => keepBlob(f))))
+      input.addEventListener('change', () =>
+        done(
+          Array.from(input.files ?? [])
+            .slice(0, count)
+            .map((f) => keepBlob(f)),
+        ),
+      )
       input.addEventListener('cancel', () => done([]))
       document.body.appendChild(input)
       input.click()

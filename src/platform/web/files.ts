@@ -23,7 +23,16 @@ export function sourceOf(path: string): string {
 }
 
 // Subtypes whose usual extension is not the subtype itself.
-const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', pjpeg: 'jpg', 'svg+xml': 'svg', quicktime: 'mov', 'x-icon': 'ico', 'vnd.microsoft.icon': 'ico', 'x-matroska': 'mkv', mpeg: 'mpg' }
+const EXTENSIONS: Record<string, string> = {
+  jpeg: 'jpg',
+  pjpeg: 'jpg',
+  'svg+xml': 'svg',
+  quicktime: 'mov',
+  'x-icon': 'ico',
+  'vnd.microsoft.icon': 'ico',
+  'x-matroska': 'mkv',
+  mpeg: 'mpg',
+}
 const GENERIC = new Set(['', 'application/octet-stream', 'binary/octet-stream'])
 
 /**
@@ -91,7 +100,11 @@ function svgSize(text: string): { w: number; h: number } | null {
   const w = attr('width')
   const h = attr('height')
   if (w > 0 && h > 0) return { w, h }
-  const box = /\sviewBox\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1].trim().split(/[\s,]+/).map(Number)
+  const box = /\sviewBox\s*=\s*["']([^"']+)["']/i
+    .exec(tag)?.[1]
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number)
   if (box && box.length === 4 && box[2] > 0 && box[3] > 0) return { w: box[2], h: box[3] }
   return null
 }

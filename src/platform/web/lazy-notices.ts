@@ -70,7 +70,6 @@ function withCode(real: (n: Notices) => void, plain: () => void) {
   })
 }
 
-
 function toast(opts: ToastOptions) {
   withCode(
     (n) => n.toast(opts),

@@ -20,7 +20,15 @@ async function showModal({ title, content, showCancel = true, confirmText = '确
   const { closeDialog, showConfirmDialog, showDialog } = await import('./dialogs')
   // The control set names a dialog by an id that does not exist: name it by its title.
   const named = { 'aria-label': title || content } as object
-  const opts = { ...named, title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, className: 'q-dialog', closeOnPopstate: false }
+  const opts = {
+    ...named,
+    title,
+    message: content,
+    confirmButtonText: confirmText,
+    cancelButtonText: cancelText,
+    className: 'q-dialog',
+    closeOnPopstate: false,
+  }
   // Back dismisses the dialog as its cancel (or only) button would.
   const forget = pushOverlay(() => closeDialog())
   try {
@@ -41,12 +49,7 @@ export const webNotices: Notices = {
     // A spinner says what it waits for, or shows nothing.
     if (icon === 'loading' && !title.trim()) return
     const opts = { ...TOAST_LAYER, message: title, duration, forbidClick: false }
-    lastToast =
-      icon === 'none'
-        ? showToast({ ...opts, type: 'text' })
-        : icon === 'loading'
-          ? showLoadingToast(opts)
-          : showToast({ ...opts, type: 'success' })
+    lastToast = icon === 'none' ? showToast({ ...opts, type: 'text' }) : icon === 'loading' ? showLoadingToast(opts) : showToast({ ...opts, type: 'success' })
   },
 
   modal(opts) {

@@ -2,16 +2,58 @@ import type { Sanitizer } from '../types'
 
 /** Tags that take input, frame other pages, run code or lay themselves over the app. */
 const FORBID_TAGS = [
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'fieldset', 'legend', 'label', 'output', 'meter', 'progress',
-  'iframe', 'frame', 'frameset', 'noframes', 'object', 'embed', 'portal', 'applet',
-  'style', 'link', 'meta', 'base', 'template', 'slot', 'dialog', 'marquee',
-  'picture', 'svg', 'math',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'fieldset',
+  'legend',
+  'label',
+  'output',
+  'meter',
+  'progress',
+  'iframe',
+  'frame',
+  'frameset',
+  'noframes',
+  'object',
+  'embed',
+  'portal',
+  'applet',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'template',
+  'slot',
+  'dialog',
+  'marquee',
+  'picture',
+  'svg',
+  'math',
 ]
 /**
  * `class` and `id` would let markup take on the app's own classes (a full-screen overlay) and ids;
  * `srcset` and `background` load pictures past the address check below.
  */
-const FORBID_ATTR = ['class', 'id', 'srcset', 'background', 'ping', 'popover', 'popovertarget', 'popovertargetaction', 'form', 'formaction', 'xmlns', 'autoplay']
+const FORBID_ATTR = [
+  'class',
+  'id',
+  'srcset',
+  'background',
+  'ping',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'form',
+  'formaction',
+  'xmlns',
+  'autoplay',
+]
 /** Elements that load what their `src` (and a video its `poster`) names. */
 const LOADING = new Set(['IMG', 'VIDEO', 'AUDIO', 'SOURCE', 'TRACK'])
 
@@ -56,7 +98,10 @@ export function textStyles(style: string): string {
     const colon = declaration.indexOf(':')
     if (colon < 0) continue
     const property = declaration.slice(0, colon).trim().toLowerCase()
-    const value = declaration.slice(colon + 1).trim().toLowerCase()
+    const value = declaration
+      .slice(colon + 1)
+      .trim()
+      .toLowerCase()
     if (!value || /[\\"'<>!]|\/\*/.test(value)) continue
     const allowed = Object.hasOwn(TEXT_STYLES, property) ? TEXT_STYLES[property] : undefined
     if (allowed?.(value)) kept.push(`${property}: ${value}`)

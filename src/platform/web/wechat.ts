@@ -78,7 +78,10 @@ export function createWechatSignIn(host: WechatHost): WechatSignIn {
       if (!(inWechat ? s.page : s.webPage)) return null
       // The way to WeChat's page is taken by a member who taps for it, seldom: its code comes then.
       // Not loadable now: nothing happens, and the next tap tries again.
-      const leave = await import('./wechat-page').then((m) => m.leaveForWechat, () => null)
+      const leave = await import('./wechat-page').then(
+        (m) => m.leaveForWechat,
+        () => null,
+      )
       leave?.(host, s, inWechat)
       return null
     },

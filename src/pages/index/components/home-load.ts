@@ -27,7 +27,12 @@ export const homeLoad = {
 }
 
 // The pictures the first screenful shows besides the replies' own: the quick entries and the notice strip.
-const HOME_ICONS = ['/static/images/index/entry-tutorial.svg', '/static/images/index/entry-rank.svg', '/static/images/index/entry-profit.svg', '/static/images/index/notice.svg']
+const HOME_ICONS = [
+  '/static/images/index/entry-tutorial.svg',
+  '/static/images/index/entry-rank.svg',
+  '/static/images/index/entry-profit.svg',
+  '/static/images/index/notice.svg',
+]
 /** Cards whose pictures are fetched with the replies: what a phone shows below the banner (the
  * first card reaches below the tab bar even on the tallest phone, so the second is never in view). */
 const FIRST_CARDS = 1
@@ -63,7 +68,12 @@ export function sendHomeEarly(member?: Envelope<unknown>) {
     const pictures = rows
       .slice(0, FIRST_CARDS)
       .filter(isRecord)
-      .flatMap((row) => [text(row.avatar), ...list<{ img?: unknown }>(row.sub_product).slice(0, 3).map((s) => text(isRecord(s) ? s.img : ''))])
+      .flatMap((row) => [
+        text(row.avatar),
+        ...list<{ img?: unknown }>(row.sub_product)
+          .slice(0, 3)
+          .map((s) => text(isRecord(s) ? s.img : '')),
+      ])
     // After the replies, not beside them: on a slow link a picture would hold a reply back.
     preloadPictures([...pictures, ...HOME_ICONS])
   })
