@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { closeBrowser, noToast, openApp, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, type OpenedApp, topScreen as top, goHome as home, goTab as tab, goMe as me } from './harness'
 
 let app: OpenedApp
 
@@ -14,25 +14,6 @@ afterAll(async () => {
   await app?.close()
   await closeBrowser()
 })
-
-const top = (page: Page) => page.locator('.q-page:visible').last()
-
-/** Starts again from the home tab (the stored token signs in by itself). */
-async function home(page: Page) {
-  await page.goto(app.url)
-  await page.locator('[data-route="pages/index/index"] .card').first().waitFor()
-}
-
-async function tab(page: Page, label: string, route: string) {
-  await home(page)
-  await page.locator('.q-tabbar__item', { hasText: label }).click()
-  await page.locator(`[data-route="${route}"]`).waitFor()
-}
-
-async function me(page: Page) {
-  await tab(page, '我的', 'pages/index/me')
-  await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
-}
 
 async function setting(page: Page) {
   await me(page)

@@ -142,6 +142,28 @@ export async function wholly(page: Page, target: Locator): Promise<boolean> {
   return !!box && box.x >= -0.5 && box.y >= -0.5 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5
 }
 
+/** The screen on top of the stack. */
+export const topScreen = (page: Page) => page.locator('.q-page:visible').last()
+
+/** Starts again from the home tab (the stored token signs in by itself), once its first card shows. */
+export async function goHome(page: Page) {
+  await page.goto(appUrl())
+  await page.locator('[data-route="pages/index/index"] .card').first().waitFor()
+}
+
+/** The tab of `label` from a fresh home tab, once its screen is there. */
+export async function goTab(page: Page, label: string, route: string) {
+  await goHome(page)
+  await page.locator('.q-tabbar__item', { hasText: label }).click()
+  await page.locator(`[data-route="${route}"]`).waitFor()
+}
+
+/** The me tab, once the member's name has come. */
+export async function goMe(page: Page) {
+  await goTab(page, '我的', 'pages/index/me')
+  await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
+}
+
 /** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
 export const PHONES: [width: number, height: number][] = [
   [390, 844],

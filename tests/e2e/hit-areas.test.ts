@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, noToast, openApp, PHONES, settled, type OpenedApp } from './harness'
+import { closeBrowser, noToast, openApp, PHONES, settled, type OpenedApp, topScreen as top, goHome as home, goTab as tab, goMe as me } from './harness'
 
 // A thumb needs 44×44 CSS px: every control is measured as the screen hit-tests it, so that a hit
 // area taken by a neighbour, clipped by a parent or drawn smaller counts as it is.
@@ -14,21 +14,6 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const top = (page: Page) => page.locator('.q-page:visible').last()
-
-async function home(page: Page) {
-  await page.goto(app.url)
-  await page.locator('[data-route="pages/index/index"] .card').first().waitFor()
-}
-async function tab(page: Page, label: string, route: string) {
-  await home(page)
-  await page.locator('.q-tabbar__item', { hasText: label }).click()
-  await page.locator(`[data-route="${route}"]`).waitFor()
-}
-async function me(page: Page) {
-  await tab(page, '我的', 'pages/index/me')
-  await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
-}
 /** Opens the screen of `route` from the me tab by the control that holds `what`. */
 const fromMe =
   (what: string, route: string, ready = '*') =>
