@@ -39,14 +39,18 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
 
 /** The popups and sheets open over a screen: their texts are judged on their own ground besides axe's rules. */
 const POPUPS = '.van-popup, .van-dialog, .van-action-sheet, [role="dialog"], [aria-modal="true"]'
+/** Everything the member sees: the screens (hidden ones below the top are skipped) and the tab bar. */
+export const SCREEN = '#app'
 
 /**
- * The texts of the open popups below WCAG AA contrast (4.5:1, 3:1 for large text) on the ground
- * drawn under them. axe leaves a text undecided where layers overlap (a sheet over its overlay over
- * the screen), which is where popups live, and on gradients; here the layers under a text's middle are
- * composed from the bottom up, and a gradient is judged at each of its stops. Texts on a picture are left to axe.
+ * The texts of the open popups (or of whatever `roots` selects: `SCREEN` for the whole screen)
+ * below WCAG AA contrast (4.5:1, 3:1 for large text) on the ground drawn under them. axe leaves a
+ * text undecided where layers overlap (a sheet over its overlay over the screen), which is where
+ * popups live, and on gradients; here the layers under a text's middle are composed from the bottom
+ * up, and a gradient is judged at each of its stops. Texts on a picture (a background picture, or an
+ * image drawn under them) are left to axe.
  */
-export async function popupContrast(page: Page): Promise<string[]> {
+export async function popupContrast(page: Page, roots = POPUPS): Promise<string[]> {
   return page.evaluate((popups) => {
     type Rgba = [number, number, number, number]
     const parse = (c: string): Rgba => {
@@ -101,7 +105,7 @@ export async function popupContrast(page: Page): Promise<string[]> {
           const style = getComputedStyle(stack[at])
           const alpha = opacity(stack[at])
           const fade = (c: Rgba): Rgba => [c[0], c[1], c[2], c[3] * alpha]
-          if (style.backgroundImage.includes('url(')) unknown = true
+          if (style.backgroundImage.includes('url(') || (stack[at].matches('img, svg, video, canvas') && !stack[at].contains(el))) unknown = true
           const stops = (style.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map((c) => fade(parse(c)))
           const fill = fade(parse(style.backgroundColor))
           layers.push(stops.length ? stops.map((stop) => over(stop, fill)) : [fill])
@@ -130,7 +134,7 @@ export async function popupContrast(page: Page): Promise<string[]> {
       }
     }
     return found
-  }, POPUPS)
+  }, roots)
 }
 
 /**
