@@ -1,7 +1,7 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { DEFAULT_TITLE, findRoute, LOGIN, type RouteDef } from './routes'
-import { loadScreen } from './screens'
+import { loadScreen, SCREEN_WAIT_MS } from './screens'
 
 export type Query = Record<string, string>
 
@@ -39,6 +39,8 @@ export interface PageEntry {
 }
 
 let nextId = 1
+// Screens loaded so far: a late answer of the new-build check reloads only an app that has loaded none since.
+let opened = 0
 
 /** Reads "a=1&b=中文"; values are taken as written, and decoded only where they were encoded. */
 export function parseQuery(search: string): Query {
@@ -70,6 +72,7 @@ async function loadEntry(url: string): Promise<PageEntry | null> {
   if (!def) return null
   const search = rest.join('?')
   const component = await loadScreen(def.path, !!def.refresh)
+  opened += 1
   return {
     id: nextId++,
     path: def.path,
@@ -92,26 +95,48 @@ const RELOADED_FOR = 'stack:reloaded-for'
  * A screen that cannot be loaded is never a silent tap. When the app's address now serves a newer
  * build (the old files are gone), the app reloads once for that build, and the saved stack brings
  * the member back to the same place; otherwise (a flaky network) a toast asks for another try,
- * and the same tap loads the screen afresh. Resolves true when the app is reloading.
+ * and the same tap loads the screen afresh. The check waits only for what is left of the screen's
+ * own wait (begun at `since`): on a network that gives nothing the member is told at once, and a
+ * newer build named later still reloads the app, unless a screen has loaded meanwhile. Resolves
+ * true when the app is reloading.
  */
-async function loadFailed(): Promise<boolean> {
+async function loadFailed(since: number): Promise<boolean> {
   const p = platform()
-  const build = await p.runtime.newerBuild().catch(() => null)
-  if (build && p.session.get(RELOADED_FOR) !== build) {
-    p.session.set(RELOADED_FOR, build)
-    p.runtime.restart()
-    return true
-  }
+  // One check at a time, whoever failed meanwhile waits on it too.
+  const check = (checking ??= p.runtime
+    .newerBuild()
+    .catch(() => null)
+    .finally(() => (checking = null)))
+  const failedAt = opened
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), Math.max(0, since + SCREEN_WAIT_MS - Date.now()))
+  })
+  const build = await Promise.race([check, late]).finally(() => clearTimeout(timer))
+  if (build === undefined) void check.then((name) => opened === failedAt && reloadFor(name))
+  else if (reloadFor(build)) return true
   p.notices.toast({ title: '网络不给力，请重试', icon: 'none' })
   return false
 }
 
+let checking: Promise<string | null> | null = null
+
+/** Reloads the app for `build`, once for each build. */
+function reloadFor(build: string | null): boolean {
+  const p = platform()
+  if (!build || p.session.get(RELOADED_FOR) === build) return false
+  p.session.set(RELOADED_FOR, build)
+  p.runtime.restart()
+  return true
+}
+
 /** Like loadEntry, but a screen that cannot be loaded is reported and gives null. */
 async function createEntry(url: string): Promise<PageEntry | null> {
+  const since = Date.now()
   try {
     return await loadEntry(url)
   } catch {
-    await loadFailed()
+    await loadFailed(since)
     return null
   }
 }
@@ -342,13 +367,14 @@ export const navigation = {
       // The records the pages were opened with, back before any of them loads.
       for (const [key, value] of Object.entries(saved.kept)) platform().storage.set(key, value)
       let entries: PageEntry[]
+      const since = Date.now()
       try {
         const loaded = await Promise.all(saved.pages.map(loadEntry))
         // Each page's input is back before the page is set up, so that its first request asks for it.
         loaded.forEach((e, i) => e && (e.kept = { ...saved.inputs[i] }))
         entries = loaded.filter((e): e is PageEntry => !!e)
       } catch {
-        if (await loadFailed()) return
+        if (await loadFailed(since)) return
         return doRelaunch(fallback)
       }
       if (!entries.length) return doRelaunch(fallback)
@@ -397,6 +423,14 @@ export const navigation = {
   /** Resolves once every stack operation asked for so far has been carried out. */
   settled(): Promise<void> {
     return serial(async () => {})
+  },
+
+  /**
+   * A screen asked for outside the stack (ahead of its opening, since `since`) could not be
+   * loaded: the member is told as a failed opening tells. Resolves true when the app is reloading.
+   */
+  lost(since: number): Promise<boolean> {
+    return loadFailed(since)
   },
 }
 

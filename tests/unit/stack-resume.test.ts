@@ -206,6 +206,30 @@ describe('a screen that cannot be loaded', () => {
     expect(again.lastToast()?.title).toBe('网络不给力，请重试')
   })
 
+  it.each([
+    ['reloads the app once', false, 1],
+    ['leaves an app that has loaded a screen since', true, 0],
+  ])(
+    'tells of the network once the screen has had its wait, whatever the new-build check does; a newer build named later %s',
+    async (_case, openedSince, restarts) => {
+      const t = await start()
+      let answer: (build: string | null) => void = () => {}
+      t.mem.platform.runtime.newerBuild = () => new Promise((resolve) => (answer = resolve))
+      // Two failures while the check hangs: one check, one reload at most.
+      failing.next = 2
+      for (let i = 0; i < 2; i++) {
+        void navigation.push('/pages/index/setting/setting')
+        await vi.advanceTimersByTimeAsync(screens.SCREEN_WAIT_MS)
+        await settle()
+      }
+      expect(t.toasts().filter((title) => title === '网络不给力，请重试')).toHaveLength(2)
+      if (openedSince) await t.open('/pages/index/notice/notice')
+      answer('https://app.test/assets/index-new.js')
+      await settle()
+      expect(t.mem.log.restarts).toBe(restarts)
+    },
+  )
+
   it('on resuming after a reload falls back to the home tab', async () => {
     const t = await start()
     await t.open('/pages/index/notice/notice')
