@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { popupContrast, SCREEN } from './axe'
-import { idle, noToast, openApp, settled, type OpenedApp } from './harness'
+import { goHome, goMe as me, goTab as tab, idle, noToast, openApp, settled, topScreen as top, type OpenedApp } from './harness'
 
 let app: OpenedApp
 
@@ -13,25 +13,13 @@ afterAll(async () => {
   await app?.close()
 })
 
-const top = (page: Page) => page.locator('.q-page:visible').last()
-
+/** The home tab once its cards (and their buttons) show. */
 async function home(page: Page) {
-  await page.goto(app.url)
+  await goHome(page)
   await page.locator('[data-route="pages/index/index"] .card__detail').first().waitFor()
 }
 
-async function tab(page: Page, label: string, route: string) {
-  await home(page)
-  await page.locator('.q-tabbar__item', { hasText: label }).click()
-  await page.locator(`[data-route="${route}"]`).waitFor()
-}
-
-async function me(page: Page) {
-  await tab(page, '我的', 'pages/index/me')
-  await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
-}
-
-/** Each screen once its data has come; `ready` is what must show first. */
+/** Each screen, opened as a member would, once what it shows has come. */
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['home', home],
   [
@@ -172,6 +160,6 @@ describe('every text of a screen meets AA contrast on its own ground, gradients 
     await top(app.page)
       .locator('.q-page__body')
       .evaluate((el) => (el.scrollTop = 0))
-    await app.shot(`contrast-${name}`)
+    await app.shot(`contrast-${name.replace(/[ :]+/g, '-')}`)
   })
 })
