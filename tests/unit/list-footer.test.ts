@@ -135,6 +135,17 @@ describe('a list whose footer shows on the screen', () => {
     expect(t.pages()).toEqual(['1', '2', '3'])
   })
 
+  // The lists of the shared paging; the cash-out records and the discover tab page by themselves.
+  const paged = cases.filter(([name]) => name !== 'the cash-out records' && name !== 'the discover tab')
+  it.each(paged)('%s whose end still shows when a page comes asks the next, untold, until the service ends the list', async (_name, c) => {
+    const nth = (i: number) => String(Number(c.pages[0]) + i)
+    // Three full pages, then a short one.
+    const t = await openList(c, (req) => c.page(req.query.page !== nth(3)))
+    await t.seen()
+    expect(t.pages()).toEqual([0, 1, 2, 3].map(nth))
+    expect(t.footer().textContent).toContain('~到底啦~')
+  })
+
   it('asks nothing while the footer is out of view', async () => {
     const t = await openList(cases[0][1], () => ok(rows(10)))
     t.mem.inView(t.footer(), false)
@@ -150,7 +161,8 @@ describe('a list whose footer shows on the screen', () => {
   })
 
   it("on the team list the footer of the tab shown asks that tab's next page", async () => {
-    const t = await openList(cases[3][1], (req) => ok(rows(20, (i) => ({ id: `${req.query.type}-${i}`, nickname: 'n' }))))
+    // Pages after a tab's first are held: the one asked is the last asked.
+    const t = await openList(cases[3][1], (req) => (req.query.page === '0' ? ok(rows(20, (i) => ({ id: `${req.query.type}-${i}`, nickname: 'n' }))) : 'hold'))
     await t.tap('.team__tab:nth-child(2)')
     t.mem.inView(t.page().querySelectorAll<HTMLElement>('.q-footer')[1])
     await settle()
