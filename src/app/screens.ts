@@ -22,7 +22,20 @@ function inTime<T>(work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
+// A load on its way is shared: a screen asked for again meanwhile (the home tab, asked for at the
+// start and then opened) waits no longer than the first ask did.
+const onItsWay = new Map<string, Promise<Component>>()
+
 export function loadScreen(path: string, refresh = false): Promise<Component> {
+  const key = `${path}${refresh ? '+refresh' : ''}`
+  const going = onItsWay.get(key)
+  if (going) return going
+  const load = loadInTime(path, refresh).finally(() => onItsWay.delete(key))
+  onItsWay.set(key, load)
+  return load
+}
+
+function loadInTime(path: string, refresh: boolean): Promise<Component> {
   return inTime(
     (async () => {
       const load = first[path] ?? (await import('./screen-table')).screens[`../${path}.vue`]
