@@ -23,6 +23,14 @@ async function home(page: Page) {
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['home', home],
   [
+    'home with a type chosen',
+    async (page) => {
+      await home(page)
+      await page.locator('.home__chip').first().click()
+      await page.locator('.home__chip.is-active').waitFor()
+    },
+  ],
+  [
     'search',
     async (page) => {
       await tab(page, '小程序', 'pages/index/search')
