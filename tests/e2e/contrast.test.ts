@@ -116,6 +116,48 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    'payee',
+    async (page) => {
+      await me(page)
+      await page.locator('.me__wallet').click()
+      await page.locator('.wallet__link').click()
+      await page.locator('[data-route="pages/index/wallet/userinfo"] input').first().waitFor()
+      await idle(page)
+    },
+  ],
+  [
+    'face-to-face invitation',
+    async (page) => {
+      await me(page)
+      await page.locator('.me__qr').click()
+      await page.locator('[data-route="pages/index/share-poster/qr"] img').first().waitFor()
+    },
+  ],
+  [
+    'notice detail',
+    async (page) => {
+      await me(page)
+      await page.locator('[data-entry="系统通知"]').click()
+      await top(page).locator('.notice__card', { hasText: '平台升级公告' }).click()
+      await page.locator('[data-route="pages/index/notice/detail"] .detail__sender').waitFor()
+    },
+  ],
+  ...(
+    [
+      ['agreement', '服务协议', '.xieyi .q-rich h3'],
+      ['feedback', '投诉建议', '.feedback__add'],
+    ] as const
+  ).map(([name, row, ready]): [string, (page: Page) => Promise<void>] => [
+    name,
+    async (page) => {
+      await me(page)
+      await page.locator('[data-entry="系统设置"]').click()
+      await page.getByText(row, { exact: true }).click()
+      await page.locator(ready).waitFor()
+      await idle(page)
+    },
+  ]),
+  [
     'school',
     async (page) => {
       await tab(page, '商学院', 'pages/index/school')
