@@ -46,7 +46,8 @@ describe('school tab', () => {
     expect(active(t)).toEqual(['新手必看'])
     expect(t.sent('school/video').map((r) => r.query)).toEqual([{ sid: '11' }])
     expect(all(t, '.school__lesson-title')).toEqual(['第1课', '第2课'])
-    expect(all(t, '.school__lesson-time')).toEqual(['时长03:20', '时长'])
+    // A lesson without a length shows no bare label.
+    expect(all(t, '.school__lesson-time')).toEqual(['时长03:20'])
     expect(t.mem.state.loadingVisible).toBe(false)
   })
 
