@@ -53,30 +53,12 @@ export function page(reply: FastifyReply, title: string, body: Html, status = 20
     .type('text/html; charset=utf-8')
     .headers(PAGE_HEADERS)
     .send(
-      html`<!doctype html>
-        <html lang="zh-CN">
-          <head>
-            <meta charset="utf-8" />
-            <meta name="viewport" content="width=device-width,initial-scale=1" />
-            <title>${title}</title>
-            <style>
-              ${raw(STYLE)}
-            </style>
-          </head>
-          <body>
-            ${body}
-          </body>
-        </html>`.text,
+      html`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>${raw(STYLE)}</style></head><body>${body}</body></html>`
+        .text,
     )
 }
 
 /** The page for a limit reached on an HTML page, saying (and with Retry-After) in how many seconds to come back. */
 export function tooFastPage(reply: FastifyReply, seconds: number) {
-  return page(
-    reply.header('retry-after', retrySeconds(seconds * 1000)),
-    '操作过于频繁',
-    html`<h1>操作过于频繁</h1>
-      <p>请 ${seconds} 秒后再试。</p>`,
-    429,
-  )
+  return page(reply.header('retry-after', retrySeconds(seconds * 1000)), '操作过于频繁', html`<h1>操作过于频繁</h1><p>请 ${seconds} 秒后再试。</p>`, 429)
 }

@@ -63,14 +63,7 @@ export interface StandIn<A extends Asked> {
  */
 export async function standIn<A extends Asked>(app: FastifyInstance, ctx: Ctx, s: StandIn<A>) {
   const refused = (reply: FastifyReply, title: string, line: string, status = 400) =>
-    page(
-      reply,
-      title,
-      html`<h1>${title}</h1>
-        <p>${line}</p>
-        <p>${s.again}</p>`,
-      status,
-    )
+    page(reply, title, html`<h1>${title}</h1><p>${line}</p><p>${s.again}</p>`, status)
   const exceeded = async (limit: AddressLimiter, req: FastifyRequest) => {
     const r = await limit(req)
     return r.isExceeded ? Math.max(1, Math.ceil((r.ttl ?? 60_000) / 1000)) : 0
@@ -95,14 +88,8 @@ export async function standIn<A extends Asked>(app: FastifyInstance, ctx: Ctx, s
     scope.get(s.path, async (req, reply) => {
       const a = s.read(req.query as Record<string, unknown>, req)
       if (typeof a === 'string') return refused(reply, '授权请求无效', a)
-      const hidden = s.fields(a).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`)
-      return page(
-        reply,
-        s.title,
-        html`<h1>${s.title}</h1>
-          ${s.asks(a)}
-          <form method="post" action="${s.path}">${hidden}${s.buttons}</form>`,
-      )
+      const hidden = s.fields(a).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)
+      return page(reply, s.title, html`<h1>${s.title}</h1>${s.asks(a)}<form method="post" action="${s.path}">${hidden}${s.buttons}</form>`)
     })
 
     scope.post(s.path, async (req, reply) => {

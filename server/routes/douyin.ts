@@ -75,10 +75,9 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
     again: '请回到 Qivora 重新发起授权。',
     read: (q, req) => readAsk(q, req, ctx),
     asks: (ask) =>
-      html`<p>Qivora 申请使用你的抖音账号，获得以下权限：</p>
-        <ul style="text-align:left;max-width:420px;margin:0 auto;padding-left:20px;line-height:1.9;color:#d7d9e0">
-          ${ask.scopes.map((s) => html`<li><b>${s}</b> ${SCOPES[s] ?? ''}</li>`)}
-        </ul>`,
+      html`<p>Qivora 申请使用你的抖音账号，获得以下权限：</p><ul style="text-align:left;max-width:420px;margin:0 auto;padding-left:20px;line-height:1.9;color:#d7d9e0">${ask.scopes.map(
+        (s) => html`<li><b>${s}</b> ${SCOPES[s] ?? ''}</li>`,
+      )}</ul>`,
     fields: (ask) => [
       ['client_key', ask.clientKey],
       ['response_type', 'code'],
@@ -121,12 +120,7 @@ export async function douyinRoutes(app: FastifyInstance, ctx: Ctx) {
           stamp(new Date(Date.now() + 30 * 86400000)),
           stamp(),
         ])
-        return page(
-          reply,
-          '授权成功',
-          html`<h1>授权成功</h1>
-            <p>抖音号「${nickname}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`,
-        )
+        return page(reply, '授权成功', html`<h1>授权成功</h1><p>抖音号「${nickname}」已绑定，回到 Qivora 下拉刷新即可看到。</p>`)
       })
     },
   })

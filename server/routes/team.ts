@@ -116,26 +116,16 @@ export function teamRoutes(ops: Ops, ctx: Ctx) {
 // The page's own button colour is too light for white text.
 const openApp = html`<a class="btn" href="/" style="background:#D61F43">打开 Qivora</a>`
 
-const form = (state: number, phone = '', error = '') =>
-  html`<form method="post" action="/api/v1/weixin/auth?state=${state}" style="max-width:320px;margin:24px auto 0;text-align:left">
-    <label for="phone" style="display:block;margin-bottom:8px;color:#d7d9e0">手机号</label>
-    <input
-      id="phone"
-      name="phone"
-      type="tel"
-      inputmode="numeric"
-      autocomplete="tel"
-      maxlength="11"
-      required
-      value="${phone}"
-      placeholder="请输入手机号"
-      style="box-sizing:border-box;width:100%;height:44px;padding:0 14px;border:1px solid #3a3f4d;border-radius:22px;background:#222632;color:#fff;font-size:16px"
-    />
-    ${error && html`<p role="alert" style="color:#ff8a9b;margin:8px 0 0">${error}</p>`}
-    <button type="submit" class="btn" style="display:block;width:100%;border:0;font-size:16px;margin-top:20px;height:44px;padding:0;background:#D61F43">
-      接受邀请
-    </button>
-  </form>`
+const form = (
+  state: number,
+  phone = '',
+  error = '',
+) => html`<form method="post" action="/api/v1/weixin/auth?state=${state}" style="max-width:320px;margin:24px auto 0;text-align:left">
+<label for="phone" style="display:block;margin-bottom:8px;color:#d7d9e0">手机号</label>
+<input id="phone" name="phone" type="tel" inputmode="numeric" autocomplete="tel" maxlength="11" required value="${phone}" placeholder="请输入手机号" style="box-sizing:border-box;width:100%;height:44px;padding:0 14px;border:1px solid #3a3f4d;border-radius:22px;background:#222632;color:#fff;font-size:16px">
+${error && html`<p role="alert" style="color:#ff8a9b;margin:8px 0 0">${error}</p>`}
+<button type="submit" class="btn" style="display:block;width:100%;border:0;font-size:16px;margin-top:20px;height:44px;padding:0;background:#D61F43">接受邀请</button>
+</form>`
 
 /** The invitation page and the finished posters: addresses outside the service operations. */
 export async function teamPages(app: FastifyInstance, ctx: Ctx) {
@@ -144,23 +134,14 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
     const uid = uidParam(state)
     return uid ? await store.get<{ id: number; nickname: string; avatar: string }>('SELECT id, nickname, avatar FROM members WHERE id = ?', [uid]) : undefined
   }
-  const invalid = (reply: FastifyReply) =>
-    page(
-      reply,
-      '邀请链接无效',
-      html`<h1>邀请链接无效</h1>
-        <p>请让好友重新出示邀请二维码。</p>`,
-      404,
-    )
+  const invalid = (reply: FastifyReply) => page(reply, '邀请链接无效', html`<h1>邀请链接无效</h1><p>请让好友重新出示邀请二维码。</p>`, 404)
   const invitePage = (reply: FastifyReply, origin: string, m: { id: number; nickname: string; avatar: string }, phone = '', error = '', status = 200) =>
     page(
       reply,
       '邀请你加入 Qivora',
-      html`<img src="${fileUrl(origin, m.avatar)}" alt="" />
-        <h1>${m.nickname || 'Qivora 用户'} 邀请你加入 Qivora</h1>
-        <p>短视频变现必备利器：推广小程序，赚取广告与订单收益。</p>
-        <p>填写你的手机号接受邀请，再用这个手机号注册登录 Qivora，即与好友建立邀请关系。</p>
-        ${form(m.id, phone, error)}`,
+      html`<img src="${fileUrl(origin, m.avatar)}" alt=""><h1>${m.nickname || 'Qivora 用户'} 邀请你加入 Qivora</h1>
+<p>短视频变现必备利器：推广小程序，赚取广告与订单收益。</p><p>填写你的手机号接受邀请，再用这个手机号注册登录 Qivora，即与好友建立邀请关系。</p>
+${form(m.id, phone, error)}`,
       status,
     )
 
@@ -187,13 +168,7 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
       const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
       if (!phoneRe.test(phone)) return invitePage(reply, origin, m, phone.slice(0, 11), phone ? '手机号格式不正确' : '请输入手机号', 400)
       if (await store.get('SELECT id FROM members WHERE phone = ?', [phone])) {
-        return page(
-          reply,
-          '该手机号已注册',
-          html`<h1>该手机号已注册</h1>
-            <p>已注册的账号不能再建立新的邀请关系，请直接登录 Qivora。</p>
-            ${openApp}`,
-        )
+        return page(reply, '该手机号已注册', html`<h1>该手机号已注册</h1><p>已注册的账号不能再建立新的邀请关系，请直接登录 Qivora。</p>${openApp}`)
       }
       // The latest invitation of a phone counts until that phone's first sign-in.
       await store.run(
@@ -203,9 +178,7 @@ export async function teamPages(app: FastifyInstance, ctx: Ctx) {
       return page(
         reply,
         '已接受邀请',
-        html`<h1>已接受邀请</h1>
-          <p>请在 24 小时内使用手机号 ${masked(phone)} 注册登录 Qivora，即成为 ${m.nickname || 'Qivora 用户'} 的团队成员。</p>
-          ${openApp}`,
+        html`<h1>已接受邀请</h1><p>请在 24 小时内使用手机号 ${masked(phone)} 注册登录 Qivora，即成为 ${m.nickname || 'Qivora 用户'} 的团队成员。</p>${openApp}`,
       )
     })
   })

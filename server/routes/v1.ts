@@ -97,13 +97,6 @@ export function v1Routes(app: FastifyInstance, ctx: Ctx) {
     ])
     if (!a) return page(reply, '链接无效', html`<h1>推广链接无效</h1>`, 404)
     const origin = originOf(req, ctx.publicOrigin)
-    return page(
-      reply,
-      a.nickname,
-      html`<img src="${fileUrl(origin, a.avatar)}" alt="" />
-        <h1>${a.nickname}</h1>
-        <p>${a.desc}</p>
-        <a class="btn">打开小程序</a>`,
-    )
+    return page(reply, a.nickname, html`<img src="${fileUrl(origin, a.avatar)}" alt=""><h1>${a.nickname}</h1><p>${a.desc}</p><a class="btn">打开小程序</a>`)
   })
 }

@@ -57,9 +57,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     title: '微信授权',
     again: '请回到 Qivora 重新登录。',
     read: (q, req) => readAsk(q, req, ctx),
-    asks: (ask) =>
-      html`<p>Qivora 申请获得以下权限：</p>
-        <p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>`,
+    asks: (ask) => html`<p>Qivora 申请获得以下权限：</p><p style="color:#d7d9e0">${SCOPES[ask.scope]}</p>`,
     fields: (ask) => [
       ['appid', ask.appId],
       ['response_type', 'code'],
@@ -67,9 +65,7 @@ export async function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
       ['redirect_uri', ask.redirect.href],
       ['state', ask.state],
     ],
-    buttons: html`<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">
-      ${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}
-    </div>`,
+    buttons: html`<div style="display:flex;flex-direction:column;align-items:center;gap:4px;margin-top:20px">${button('allow', '允许', 'background:#06793C')}${button('deny', '拒绝', 'background:#3a3f4d')}</div>`,
     deny: true,
     group: 'wechat-grant',
     perMinute,

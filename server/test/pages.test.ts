@@ -55,13 +55,7 @@ describe('the page template', () => {
   it.each([
     ['a text', html`<p>${'<b>&"\''}</p>`, '<p>&#60;b&#62;&#38;&#34;&#39;</p>'],
     ['a number and nothing', html`<p>${7}${null}${undefined}${false}</p>`, '<p>7</p>'],
-    [
-      'a piece inside a piece',
-      html`<ul>
-        ${html`<li>${'<i>'}</li>`}
-      </ul>`,
-      '<ul><li>&#60;i&#62;</li></ul>',
-    ],
+    ['a piece inside a piece', html`<ul>${html`<li>${'<i>'}</li>`}</ul>`, '<ul><li>&#60;i&#62;</li></ul>'],
     ['a list of pieces and texts', html`${[html`<b>a</b>`, '<b>']}`, '<b>a</b>&#60;b&#62;'],
     ['markup let through on purpose', html`<p>${raw('<br>')}</p>`, '<p><br></p>'],
   ])('places %s', (_case, piece, text) => {
