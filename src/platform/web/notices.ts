@@ -29,13 +29,20 @@ async function showModal({ title, content, showCancel = true, confirmText = '确
     className: 'q-dialog',
     closeOnPopstate: false,
   }
-  // Back dismisses the dialog as its cancel (or only) button would.
-  const forget = pushOverlay(() => closeDialog())
+  // Back dismisses the dialog as its cancel (or only) button would. The control set's close only
+  // hides it and never answers, which would hold every later dialog in the queue: Back answers too.
+  let back = (): void => {}
+  const dismissed = new Promise<ModalAnswer>((resolve) => (back = () => resolve(showCancel ? 'cancel' : 'confirm')))
+  const forget = pushOverlay(() => {
+    closeDialog()
+    back()
+  })
+  const shown = (showCancel ? showConfirmDialog(opts) : showDialog(opts)).then(
+    (): ModalAnswer => 'confirm',
+    (): ModalAnswer => 'cancel',
+  )
   try {
-    await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
-    return 'confirm'
-  } catch {
-    return 'cancel'
+    return await Promise.race([shown, dismissed])
   } finally {
     forget()
   }
