@@ -32,12 +32,9 @@ async function reload(app: OpenedApp, lands: string) {
   await expect.poll(() => app.route()).toBe(lands)
 }
 
-/**
- * No serious finding on what the member sees. `list`: the control set's picker columns hold their
- * options as buttons in a list of its own making; reported to its owner, not hidden elsewhere.
- */
-async function expectAxeClean(page: Page, known: string[] = []) {
-  expect((await seriousViolations(page)).filter((v) => !known.includes(v.id))).toEqual([])
+/** No serious finding on what the member sees. */
+async function expectAxeClean(page: Page) {
+  expect(await seriousViolations(page)).toEqual([])
 }
 
 describe('a screen whose file does not come', () => {
@@ -280,7 +277,7 @@ describe('the installed app', () => {
     const pickerBox = await picker.boundingBox()
     expect(pickerBox!.y + pickerBox!.height).toBeLessThanOrEqual(height - INSETS.bottom + 0.5)
     await app.shot(`phones-insets-date-picker-${size}`)
-    await expectAxeClean(page, ['list'])
+    await expectAxeClean(page)
     await app.close()
   })
 })
