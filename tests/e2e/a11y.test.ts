@@ -104,6 +104,20 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
       await page.locator('[data-route="pages/index/notice/detail"] .q-rich').waitFor()
     },
   ],
+  [
+    'sub-product earnings',
+    async (page) => {
+      await me(page)
+      await page.locator('[data-entry="收益明细"]').click()
+      const profit = page.locator('[data-route="pages/index/profit/profit"]')
+      // A month's cards: today's may be none.
+      await profit.locator('.filters__chip').first().click()
+      await profit.locator('.filters__value', { hasText: '近一月' }).click()
+      await profit.locator('.filters__chip').first().click()
+      await profit.locator('.pcard').first().click()
+      await page.locator('[data-route="pages/index/profit/sub_product"] .pcard').first().waitFor()
+    },
+  ],
   ['settings', setting],
   [
     'a dialog over a screen',
@@ -169,7 +183,9 @@ describe('every screen can be used with poor sight or a screen reader', () => {
     await noToast(app.page)
     expect(await seriousViolations(app.page)).toEqual([])
     await app.shot(`a11y-${name.replace(/ /g, '-')}`)
+    // The small phone too: a list that fits the tall one scrolls here.
     await app.page.setViewportSize({ width: 360, height: 640 })
+    expect(await seriousViolations(app.page)).toEqual([])
     await app.shot(`a11y-${name.replace(/ /g, '-')}-360`)
   })
 })
