@@ -168,6 +168,23 @@ describe('controls drawn as blocks work from the keyboard', () => {
   })
 })
 
+describe('a screen whose list holds no control', () => {
+  it('is reached with Tab after its back button, shows a ring and scrolls from the keyboard', async () => {
+    const { page } = app
+    await page.setViewportSize({ width: 360, height: 640 })
+    await screens.find(([name]) => name === 'sub-product earnings')![1](page)
+    const route = page.locator('[data-route="pages/index/profit/sub_product"]')
+    const body = route.locator('.q-page__body')
+    await route.locator('.q-navbar__back').focus()
+    await page.keyboard.press('Tab')
+    await expect.poll(() => body.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await body.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none')
+    await page.keyboard.press('End')
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await app.shot('keyboard-focus-page-body-360')
+  })
+})
+
 describe('every screen can be used with poor sight or a screen reader', () => {
   it('the login screen', async () => {
     const other = await openApp()
