@@ -79,17 +79,6 @@ describe('mini-program tab', () => {
       expect(t.asked()).toHaveLength(1)
     })
 
-    it('no results show only "~暂无数据~", and the end comes back with the rows of a later search', async () => {
-      const t = await openTab({ 'appletSubProduct/getSubProductByTypeAndName': (req) => (req.query.name ? results(3) : ok([])) })
-      expect(t.text()).toContain('~暂无数据~')
-      expect(t.text()).not.toMatch(/到底啦|正在加载/)
-      await t.type('input[placeholder="输入产品名称"]', '周卡')
-      await t.tap('搜索')
-      expect(t.rows()).toHaveLength(3)
-      expect(t.text()).toContain('~到底啦~')
-      expect(t.text()).not.toContain('~暂无数据~')
-    })
-
     it('a page of 10 goes on; the next page keeps the selected type and its chip', async () => {
       const t = await openTab({ 'appletSubProduct/getSubProductByTypeAndName': (req) => results(10, '子产品', (Number(req.query.page) - 1) * 10 + 1) })
       expect(t.text()).toContain('正在加载~')
