@@ -25,6 +25,16 @@ const row = (text: string) => (page: Page) => screen(page, SETTING).getByText(te
 interface Asked {
   open: (page: Page) => Promise<void>
   text: string
+  /** What the dialog's cancel does once Back has answered it, and how the member leaves that again. */
+  afterBack?: (page: Page) => Promise<void>
+}
+
+// The platform choice's cancel is "二维码": its QR popup opens half a second after the answer.
+async function qrShownThenClosed(page: Page) {
+  const qr = screen(page, PLATFORM).locator('.q-qrpop__qr')
+  await qr.waitFor()
+  await page.goBack()
+  await qr.waitFor({ state: 'hidden' })
 }
 
 // A dialog closed by Back once held every later one back until a reload.
@@ -39,7 +49,7 @@ const cases: Array<{
     name: 'the platform choice, then the same choice again',
     route: PLATFORM,
     start: platform,
-    first: { open: card, text: '请选择下方哪种方式推广小程序' },
+    first: { open: card, text: '请选择下方哪种方式推广小程序', afterBack: qrShownThenClosed },
     then: {
       open: card,
       text: '请选择下方哪种方式推广小程序',
@@ -92,6 +102,8 @@ describe('a dialog closed by Back', () => {
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
     expect(app.route()).toBe(route)
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('q-modal-open'))).toBe(false)
+    await first.afterBack?.(page)
+    expect(app.route()).toBe(route)
 
     await then.open(page)
     await dialog(page, then.text).waitFor()
