@@ -11,13 +11,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launch as launchChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../tests/e2e/chromium.ts'
 import { firstVisitFiles } from './size.ts'
 
 const root = join(import.meta.dirname, '..')
 const CODE = '246810'
 const RUNS = Number(process.env.BENCH_RUNS) || 3
+
+/** A touch phone of 390 by 844, the worker kept out (the browser's throttling would not reach its requests). */
+const phoneContext = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => (n / 1024).toFixed(1)
 
@@ -182,15 +186,7 @@ async function signInToFeed(url: string) {
   const gaps: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
-      // The worker is kept out: the browser's throttling would not reach the requests it makes.
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        serviceWorkers: 'block',
-      })
+      const context = await phoneContext(browser)
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
@@ -239,14 +235,7 @@ async function returningToFeed(url: string) {
   const beyond: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        serviceWorkers: 'block',
-      })
+      const context = await phoneContext(browser)
       const page = await context.newPage()
       await page.addInitScript('globalThis.__name = (f) => f')
       // When the first card is in the page, and a frame later, painted.

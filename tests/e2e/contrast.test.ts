@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { popupContrast, SCREEN } from './axe'
-import { goHome, goMe as me, goTab as tab, idle, noToast, openApp, settled, topScreen as top, type OpenedApp } from './harness'
+import { goHome, goMe as me, goTab as tab, idle, noToast, openApp, settled, topScreen as top, type OpenedApp, goSchoolEntry } from './harness'
 
 let app: OpenedApp
 
@@ -173,9 +173,7 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ).map(([label, route]): [string, (page: Page) => Promise<void>] => [
     `school: ${label}`,
     async (page) => {
-      await tab(page, '商学院', 'pages/index/school')
-      await page.locator('.school__entry', { hasText: label }).click()
-      await page.locator(`[data-route="pages/index/school/${route}"] button`).first().waitFor()
+      await goSchoolEntry(page, label, route)
       await idle(page)
     },
   ]),

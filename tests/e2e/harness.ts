@@ -164,6 +164,13 @@ export async function goMe(page: Page) {
   await page.locator('.me__name').filter({ hasText: /./ }).waitFor()
 }
 
+/** A screen of the school tab's entries (`label` on the tab, `route` under pages/index/school/), once its first control shows. */
+export async function goSchoolEntry(page: Page, label: string, route: string) {
+  await goTab(page, '商学院', 'pages/index/school')
+  await page.locator('.school__entry', { hasText: label }).click()
+  await page.locator(`[data-route="pages/index/school/${route}"] button`).first().waitFor()
+}
+
 /** The phones every screen is checked on: a tall one and a small one, as `[width, height]`. */
 export const PHONES: [width: number, height: number][] = [
   [390, 844],

@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, noToast, openApp, PHONES, settled, type OpenedApp, topScreen as top, goHome as home, goTab as tab, goMe as me } from './harness'
+import {
+  closeBrowser,
+  noToast,
+  openApp,
+  PHONES,
+  settled,
+  type OpenedApp,
+  topScreen as top,
+  goHome as home,
+  goTab as tab,
+  goMe as me,
+  goSchoolEntry,
+} from './harness'
 
 // A thumb needs 44×44 CSS px: every control is measured as the screen hit-tests it, so that a hit
 // area taken by a neighbour, clipped by a parent or drawn smaller counts as it is.
@@ -130,9 +142,7 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ).map(([label, route]): [string, (page: Page) => Promise<void>] => [
     `school: ${label}`,
     async (page) => {
-      await tab(page, '商学院', 'pages/index/school')
-      await page.locator('.school__entry', { hasText: label }).click()
-      await page.locator(`[data-route="pages/index/school/${route}"] button`).first().waitFor()
+      await goSchoolEntry(page, label, route)
     },
   ]),
   [
